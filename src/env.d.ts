@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+interface ImportMetaEnv {
+  readonly VITE_CLOUD_BASE_URL?: string
+  readonly VITE_SHARE_BASE_URL?: string
+  readonly VITE_MINIPROGRAM_ID?: string
+  readonly VITE_MAP_TILES?: string
+  readonly VITE_BLE?: 'native' | 'sim'
+}

@@ -1,0 +1,58 @@
+// Synchronous key-value storage whose values keep their type (text, number, true/false, records).
+// A key never written, or a value that cannot be decoded, reads as the empty text.
+
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue }
+
+export interface KeyValueStore {
+  get(key: string): StoredValue
+  set(key: string, value: StoredValue): void
+  /** The one asynchronous write some screens use; resolves once the value is stored. */
+  setAsync(key: string, value: StoredValue): Promise<void>
+  remove(key: string): void
+}
+
+interface BackingStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+// Each value is wrapped so its type survives: {"v": <value>}.
+export function createKeyValueStore(backing: BackingStore): KeyValueStore {
+  const get = (key: string): StoredValue => {
+    let raw: string | null
+    try {
+      raw = backing.getItem(key)
+    } catch {
+      return ''
+    }
+    if (raw === null) return ''
+    try {
+      const parsed: unknown = JSON.parse(raw)
+      if (parsed && typeof parsed === 'object' && 'v' in parsed) return (parsed as { v: StoredValue }).v
+    } catch {
+      // not ours or damaged: treat as never written
+    }
+    return ''
+  }
+  const set = (key: string, value: StoredValue): void => {
+    backing.setItem(key, JSON.stringify({ v: value }))
+  }
+  return {
+    get,
+    set,
+    setAsync: (key, value) => Promise.resolve().then(() => set(key, value)),
+    remove: (key) => backing.removeItem(key),
+  }
+}
+
+/** An in-memory backing store for tests and for browsers without localStorage. */
+export function memoryBacking(): BackingStore & { dump(): Record<string, string> } {
+  const m = new Map<string, string>()
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+    dump: () => Object.fromEntries(m),
+  }
+}
