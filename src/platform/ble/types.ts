@@ -24,7 +24,41 @@ export interface BleError {
   errMsg: string
 }
 
+export const BLE_NOT_INIT = 10000
 export const BLE_NO_ADAPTER = 10001
+export const BLE_CONNECT_FAILED = 10003
+export const BLE_NO_SERVICE = 10004
+export const BLE_NO_CHARACTERISTIC = 10005
+export const BLE_NOT_CONNECTED = 10006
+export const BLE_SYSTEM_ERROR = 10008
+
+export function isBleError(value: unknown): value is BleError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as BleError).errCode === 'number' &&
+    typeof (value as BleError).errMsg === 'string'
+  )
+}
+
+const BASE_UUID_TAIL = '-0000-1000-8000-00805F9B34FB'
+
+/**
+ * A UUID as a phone stack reports it: 128-bit, upper case. Short forms ("fff0", "0000FFF0") are widened
+ * on the Bluetooth base UUID, so iOS-style short texts and Web Bluetooth's lower case compare alike.
+ */
+export function bleUuid(uuid: string): string {
+  const text = uuid.trim().toUpperCase()
+  if (/^[0-9A-F]{4}$/.test(text)) return `0000${text}${BASE_UUID_TAIL}`
+  if (/^[0-9A-F]{8}$/.test(text)) return `${text}${BASE_UUID_TAIL}`
+  return text
+}
+
+/** The detectors' GATT layout: one service holding notify, write and config characteristics. */
+export const DETECTOR_SERVICE = bleUuid('FFF0')
+export const DETECTOR_NOTIFY = bleUuid('FFF1')
+export const DETECTOR_WRITE = bleUuid('FFF2')
+export const DETECTOR_CONFIG = bleUuid('FFF3')
 
 export interface BleValueChange {
   deviceId: string
