@@ -1,0 +1,142 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import Database from 'better-sqlite3'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { bearerToken, hashToken } from './auth.ts'
+import type { AuthInfo, CloudContext } from './context.ts'
+import { migrate } from './db/migrations.ts'
+import { seedIfEmpty } from './db/seed.ts'
+import { fail, MSG } from './reply.ts'
+import { describeValidation } from './validation.ts'
+import { authRoutes } from './routes/auth.ts'
+import { appConfigRoutes } from './routes/appConfig.ts'
+import { homeRoutes } from './routes/home.ts'
+import { gasTypeRoutes } from './routes/gasType.ts'
+import { portableRoutes } from './routes/portable.ts'
+
+export interface CloudOptions {
+  /** folder of the SQLite database; created when missing */
+  dataDir: string
+  /** the demo company's sign-in, applied when the database is first seeded */
+  demoUser: string
+  demoPassword: string
+  /** the built app (index.html and its assets); the API alone when absent */
+  staticDir?: string
+  logger?: FastifyServerOptions['logger']
+  /** clock in ms; tests move it to expire tokens */
+  now?: () => number
+  /** bearer token lifetime, 7 days unless told */
+  tokenTtlMs?: number
+}
+
+const PICTURES_DIR = fileURLToPath(new URL('./static/', import.meta.url))
+
+// First path segments of the cloud API; every other GET path belongs to the single-page app.
+const API_PREFIXES = new Set(['auth', 'system', 'main', 'app', 'personal', 'norlith', 'mq', 'alarm', 'files'])
+
+export function createCloud(opts: CloudOptions): FastifyInstance {
+  mkdirSync(opts.dataDir, { recursive: true })
+  const db = new Database(join(opts.dataDir, 'cloud.db'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  const now = opts.now ?? Date.now
+  seedIfEmpty(db, { demoUser: opts.demoUser, demoPassword: opts.demoPassword, now: now() })
+
+  const ctx: CloudContext = { db, now, tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600_000 }
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    // Request logs carry method, path and status only: no headers, so no bearer tokens.
+    bodyLimit: 1024 * 1024,
+  })
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  // Empty JSON bodies (a DELETE sent with the JSON content type) count as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body !== 'string' || body.trim() === '') {
+      done(null, undefined)
+      return
+    }
+    jsonParser(req, body, done)
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))))
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      if (err.validationContext === 'body' && req.body === undefined) {
+        return reply.code(200).send(fail(400, '请求参数错误：请求体不能为空'))
+      }
+      return reply.code(200).send(fail(400, describeValidation(err.validation, err.validationContext)))
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      const msg: Record<string, string> = {
+        FST_ERR_CTP_INVALID_JSON_BODY: '请求体不是有效的 JSON',
+        FST_ERR_CTP_EMPTY_JSON_BODY: '请求体不能为空',
+        FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+        FST_ERR_CTP_BODY_TOO_LARGE: '请求体过大',
+        FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度与内容不符',
+      }
+      return reply.code(200).send(fail(400, msg[err.code] ?? '请求格式不正确'))
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send(fail(500, MSG.internal))
+  })
+
+  app.decorateRequest('auth', null)
+
+  app.register(async (api) => {
+    const findToken = db.prepare(
+      `SELECT u.id AS userId, u.dept_id AS deptId, u.user_name AS userName, t.token_hash AS tokenHash
+         FROM auth_token t JOIN sys_user u ON u.id = t.user_id
+        WHERE t.token_hash = ? AND t.expires_at > ?`,
+    )
+    // An unknown or expired token is answered with 401 in the body; the app signs out on it.
+    api.addHook('onRequest', async (req, reply) => {
+      if (req.routeOptions.config.public) return
+      const token = bearerToken(req.headers.authorization)
+      const row = token ? (findToken.get(hashToken(token), ctx.now()) as AuthInfo | undefined) : undefined
+      if (!row) return reply.code(200).send(fail(401, MSG.expired))
+      req.auth = row
+    })
+    authRoutes(api, ctx)
+    appConfigRoutes(api, ctx)
+    homeRoutes(api, ctx)
+    gasTypeRoutes(api, ctx)
+    portableRoutes(api, ctx)
+  })
+
+  // Cloud pictures (welcome, guide) and, if built, the app itself.
+  app.register(fastifyStatic, { root: PICTURES_DIR, prefix: '/files/', decorateReply: false })
+  const appDir = opts.staticDir ? resolve(opts.staticDir) : undefined
+  const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'))
+  if (hasApp) app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true })
+
+  app.setNotFoundHandler((req, reply) => {
+    const segments = (req.url.split('?')[0] ?? '').split('/')
+    const first = segments[1] ?? ''
+    const last = segments[segments.length - 1] ?? ''
+    // A missing file (a name with an extension) stays a 404 rather than turning into the page.
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIXES.has(first) && !last.includes('.')
+    if (isPage && hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    if (isPage) {
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><p>The app has not been built yet: run <code>npm start</code> or <code>npm run build</code>.</p>')
+    }
+    return reply.code(404).send(fail(404, MSG.notFound))
+  })
+
+  return app
+}
