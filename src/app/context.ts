@@ -10,58 +10,18 @@ import type { Navigator } from '../platform/nav'
 import type { Ui } from '../platform/ui'
 import type { KeyValueStore } from '../platform/storage'
 import type { Http } from '../platform/http'
-import type { BleCentral, Unsubscribe } from '../platform/ble/types'
-
-export interface NetworkStatus {
-  isConnected: boolean
-  /** "none" when there is no network. */
-  networkType: string
-}
-
-export interface NetworkService {
-  getStatus(): Promise<NetworkStatus>
-  onChange(listener: (status: NetworkStatus) => void): Unsubscribe
-}
-
-export interface SecureStore {
-  get(name: string): Promise<string>
-  set(name: string, value: string): Promise<void>
-  remove(name: string): Promise<void>
-}
-
-export interface SystemService {
-  getInfo(): Promise<{ platform: string }>
-  lockPortrait(): Promise<void> | void
-}
-
-export interface PushMessage {
-  title?: string
-  content?: string
-  payload?: unknown
-}
-
-export interface PushService {
-  getClientInfo(): Promise<{ clientid: string; [field: string]: unknown }>
-  onReceive(listener: (msg: PushMessage) => void): unknown
-  onClick(listener: (msg: PushMessage) => void): unknown
-  createLocalNotice(notice: { title?: string; content?: string; payload?: unknown }): Promise<void> | void
-  clearNotices(): Promise<void> | void
-}
-
-export interface UpdaterService {
-  download(url: string): Promise<{ statusCode: number; tempFilePath: string }>
-  install(path: string): Promise<void>
-}
+import type { BleCentral } from '../platform/ble/types'
+import type { Network, Push, SecureStore, System, Updater } from '../platform'
 
 export interface AppContext {
   nav: Navigator
   ui: Ui
   storage: KeyValueStore
   secureStore: SecureStore
-  network: NetworkService
-  system: SystemService
-  push: PushService
-  updater: UpdaterService
+  network: Network
+  system: System
+  push: Push
+  updater: Updater
   http: Http
   ble: BleCentral
   store: AppStore
@@ -81,3 +41,7 @@ export function useApp(): AppContext {
   if (!ctx) throw new Error('useApp() needs the app context: provide APP_KEY (main.ts or a test mount)')
   return ctx
 }
+
+// Service names as screens' logic modules know them.
+export type { Network as NetworkService, Push as PushService, System as SystemService, Updater as UpdaterService, SecureStore }
+export type { NetworkStatus, PushMessage } from '../platform'

@@ -1,0 +1,70 @@
+// Start-up: choose the platform implementations, create the store and the shared services, mount the
+// shell, then run the application object's launch steps.
+import { createApp } from 'vue'
+import App from './App.vue'
+import { ENTRY_PAGE, ROUTES, TABS } from './routes'
+import { createCorePlatform } from './platform'
+import { createCapacitorBle } from './platform/ble/capacitorBle'
+import { createWebHttp } from './platform/http'
+import { createAppState } from './platform/appState'
+import { cloudBaseUrl, createRequestClient } from './common/request'
+import { createCloudApi } from './common/cloudApi'
+import { createDirectRequests } from './common/directRequests'
+import { createEventBus, type AppEvents } from './common/eventBus'
+import { getTime, publicF } from './common/publicF'
+import { blueCodec } from './common/blueCodec'
+import { createAppStore } from './store'
+import { createApplication } from './app/application'
+import { APP_KEY, type AppContext } from './app/context'
+
+async function installSimulator(): Promise<void> {
+  // The simulated detectors must be navigator.bluetooth before the BLE plugin first looks for it.
+  const [{ installSimulatedBluetooth }, { mountSimPanel }] = await Promise.all([import('../sim/install'), import('../sim/panel')])
+  mountSimPanel(installSimulatedBluetooth())
+}
+
+async function start(): Promise<void> {
+  if (import.meta.env.VITE_BLE !== 'native') await installSimulator()
+
+  const core = createCorePlatform({ routes: ROUTES, tabs: TABS, debug: import.meta.env.VITE_BLE !== 'native' })
+  const { nav, ui, storage } = core
+  const http = createWebHttp()
+  const ble = createCapacitorBle()
+  const baseUrl = cloudBaseUrl()
+  const store = createAppStore({ storage, reLaunch: (url) => void nav.reLaunch(url) })
+  const client = createRequestClient({ baseUrl, http, storage, toast: (o) => ui.toast(o), reLaunch: (url) => void nav.reLaunch(url) })
+  const api = createCloudApi(client)
+  const events = createEventBus<AppEvents>()
+  blueCodec.bind({ ble, storage, ui })
+
+  const ctx: AppContext = {
+    ...core,
+    http,
+    ble,
+    store,
+    api,
+    direct: createDirectRequests({ baseUrl, http, storage }),
+    events,
+    publicF,
+    getTime: () => getTime(),
+  }
+
+  const app = createApp(App)
+  app.provide(APP_KEY, ctx)
+  app.mount('#app')
+  await nav.reLaunch(ENTRY_PAGE)
+
+  const application = createApplication({
+    ...core,
+    storage,
+    events,
+    version: store.state.version,
+    ble,
+    api,
+    appState: createAppState(),
+  })
+  await application.launch()
+  application.watchForeground()
+}
+
+void start()
