@@ -1,9 +1,8 @@
-// The unread badge rule shared by the application object, the sign-in screen, the home tab and the
-// message tab: 0 removes the badge, above 99 shows "..", anything else shows the number.
-
+// The unread badge: nothing for 0, ".." above 99 (the badge has room for two characters), else the count.
 export function unreadBadgeText(count: number): string | null {
-  if (!count) return null
-  return count > 99 ? '..' : String(count)
+  if (!Number.isFinite(count) || count <= 0) return null
+  if (count > 99) return '..'
+  return String(Math.floor(count))
 }
 
 export interface BadgeTarget {

@@ -56,3 +56,19 @@ export function memoryBacking(): BackingStore & { dump(): Record<string, string>
     dump: () => Object.fromEntries(m),
   }
 }
+
+/** localStorage where the browser allows it (private modes may refuse), else memory for this run. */
+export function webBacking(): BackingStore {
+  try {
+    const probe = '__tavimo_probe__'
+    localStorage.setItem(probe, '1')
+    localStorage.removeItem(probe)
+    return localStorage
+  } catch {
+    return memoryBacking()
+  }
+}
+
+export function createWebKeyValueStore(): KeyValueStore {
+  return createKeyValueStore(webBacking())
+}
