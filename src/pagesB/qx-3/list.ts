@@ -1,0 +1,254 @@
+// The QX-3M list: discovery, connection and the hand-over to the live screen, and the way back when the link
+// drops while the live screen (or a screen above it) is open.
+import { reactive } from 'vue'
+import type { AppEvents, EventSource } from '../../common/eventBus'
+import type { KeyValueStore } from '../../platform/storage'
+import type { BleCentral, BleDevice } from '../../platform/ble/types'
+import { BLE_LINK_KEYS } from '../../store/storageKeys'
+
+export const QX3M_NAME = 'QX-3M'
+export const PRIMARY_UUID = 'FFF0'
+export const DISCOVERY_DELAY_MS = 100
+export const SERVICES_DELAY_MS = 1000
+export const CHARACTERISTICS_DELAY_MS = 1000
+
+export interface Qx3ListEntry extends BleDevice {
+  [field: string]: unknown
+}
+
+export interface Qx3ListDeps {
+  ble: BleCentral
+  events: EventSource<AppEvents>
+  storage: KeyValueStore
+  ui: {
+    toast(opts: { title: string; icon?: 'none' | 'success'; duration?: number; mask?: boolean }): void
+    showLoading(opts: { title: string; mask?: boolean }): void
+    hideLoading(): void
+    modal(opts: { content: string; showCancel?: boolean; confirmText?: string }): Promise<{ confirm: boolean }>
+  }
+  nav: {
+    open(url: string): Promise<boolean>
+    back(delta?: number): Promise<boolean>
+    redirect(url: string): Promise<boolean>
+  }
+  store: {
+    state: { blue: { backStep: number } }
+    blue: { backStep_action(step: number): void }
+  }
+  /** The shared tap-burst guard. */
+  debounce: <A extends unknown[]>(action: (...args: A) => unknown) => (...args: A) => void
+}
+
+/** The list's name rule: a QX-3M by name or local name, both non-empty, and not the stack's nameless marker. */
+export function isQx3m(d: Pick<BleDevice, 'name' | 'localName'>): boolean {
+  const { name, localName } = d
+  if (!localName || !name || name === '未知设备') return false
+  return localName.includes(QX3M_NAME) || name.includes(QX3M_NAME)
+}
+
+/** The local name as listed: the piece between the first and second "_" when it has one. */
+export function shortName(localName: string): string {
+  return localName.includes('_') ? (localName.split('_')[1] ?? '') : localName
+}
+
+/** What an entry shows. */
+export const entryTitle = (e: Pick<BleDevice, 'localName'>): string => e.localName || QX3M_NAME
+
+export function listQx3m(devices: readonly BleDevice[]): Qx3ListEntry[] {
+  return devices.filter(isQx3m).map((d) => ({ ...d, localName: shortName(d.localName) }))
+}
+
+export function createQx3List(deps: Qx3ListDeps) {
+  const { ble, events, storage, ui, nav, store } = deps
+
+  const state = reactive({
+    primaryUUID: PRIMARY_UUID,
+    devicesList: [] as Qx3ListEntry[],
+    deviceId: '',
+    serviceId: '',
+    characteristicId: { writeId: '', notifyId: '', configId: '' },
+    connecting: false,
+  })
+
+  let closed = false
+  let offFound: (() => void) | null = null
+  let offConnect: (() => void) | null = null
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      if (!closed) fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  function clearLink(): void {
+    state.deviceId = ''
+    state.serviceId = ''
+    state.characteristicId = { writeId: '', notifyId: '', configId: '' }
+    for (const key of BLE_LINK_KEYS) storage.remove(key)
+  }
+
+  function readDevices(): void {
+    ble.getDevices().then(
+      (devices) => {
+        if (!closed) state.devicesList = listQx3m(devices)
+      },
+      () => {},
+    )
+  }
+
+  function dropFound(): void {
+    offFound?.()
+    offFound = null
+  }
+
+  async function bluetoothOff(): Promise<void> {
+    await ui.modal({ content: '没有开启蓝牙，请打开手机蓝牙', showCancel: false, confirmText: '确定' })
+    if (!closed) await nav.back(1)
+  }
+
+  /** Adapter open, then discovery 100 ms later. */
+  function startAdapter(): void {
+    ble.openAdapter().then(
+      () => {
+        if (closed) return
+        later(DISCOVERY_DELAY_MS, () => {
+          ble.startDiscovery().then(
+            () => {
+              if (closed) return
+              dropFound()
+              readDevices()
+              offFound = events.on('blueDeviceFound', () => readDevices())
+            },
+            () => {},
+          )
+        })
+      },
+      () => {
+        if (!closed) void bluetoothOff()
+      },
+    )
+  }
+
+  function onShow(): void {
+    store.blue.backStep_action(0)
+    storage.set('disConnectBle', false)
+    storage.set('blueCloseBackStep', 1)
+    clearLink()
+    startAdapter()
+  }
+
+  function onConnectChange(change: { connected: boolean }): void {
+    if (change.connected) {
+      ui.toast({ title: '蓝牙已连接！', icon: 'none' })
+      return
+    }
+    ui.toast({ title: '蓝牙已经断开！', icon: 'none' })
+    if (storage.get('disConnectBle') !== true) return
+    const step = store.state.blue.backStep
+    void nav.back(step)
+    storage.set('disConnectBle', false)
+    const reopen = () => {
+      if (!closed) startAdapter()
+    }
+    ble.closeAdapter().then(reopen, reopen)
+  }
+
+  /** Ends an attempt that cannot reach the live screen. */
+  function fail(deviceId: string | null): void {
+    state.connecting = false
+    ui.hideLoading()
+    ui.toast({ title: '连接失败!', icon: 'none' })
+    if (deviceId) ble.disconnect(deviceId).catch(() => {})
+  }
+
+  function readCharacteristics(deviceId: string, serviceId: string): void {
+    ble.getCharacteristics(deviceId, serviceId).then(
+      (list) => {
+        if (closed) return
+        const ids = state.characteristicId
+        for (const c of list) {
+          if (c.uuid.includes('FFF1')) {
+            ids.notifyId = c.uuid
+            storage.set('notifyId', c.uuid)
+          } else if (c.uuid.includes('FFF2')) {
+            ids.writeId = c.uuid
+            storage.set('writeId', c.uuid)
+          } else if (c.uuid.includes('FFF3')) {
+            ids.configId = c.uuid
+            storage.set('configId', c.uuid)
+          }
+          if (ids.notifyId && ids.writeId && ids.configId) break
+        }
+        // A missing characteristic is left to the live screen, which then cannot subscribe.
+        ui.hideLoading()
+        state.connecting = false
+        void nav.open('./detail')
+      },
+      () => {
+        if (!closed) fail(deviceId)
+      },
+    )
+  }
+
+  function readServices(deviceId: string): void {
+    ble.getServices(deviceId).then(
+      (services) => {
+        if (closed) return
+        const service = services.find((s) => s.uuid.includes(state.primaryUUID))
+        if (!service) return fail(deviceId)
+        state.deviceId = deviceId
+        state.serviceId = service.uuid
+        storage.set('deviceId', deviceId)
+        storage.set('serviceId', service.uuid)
+        later(CHARACTERISTICS_DELAY_MS, () => readCharacteristics(deviceId, service.uuid))
+      },
+      () => {
+        if (!closed) fail(deviceId)
+      },
+    )
+  }
+
+  function connect(deviceId: string): void {
+    // The blocking indicator keeps a second tap off the screen; this keeps it off the logic as well.
+    if (state.connecting || closed) return
+    state.connecting = true
+    ui.showLoading({ title: '连接中', mask: true })
+    ble.connect(deviceId).then(
+      () => {
+        if (closed) return
+        offConnect?.()
+        offConnect = events.on('blueConnectChange', onConnectChange)
+        ble.stopDiscovery().catch(() => {})
+        later(SERVICES_DELAY_MS, () => readServices(deviceId))
+      },
+      () => {
+        if (closed) return
+        state.connecting = false
+        ui.hideLoading()
+        ui.toast({ title: '连接失败!', icon: 'none' })
+      },
+    )
+  }
+
+  const refresh = deps.debounce(() => {
+    if (!closed) void nav.redirect('../qx-3/list')
+  })
+
+  function onUnload(): void {
+    closed = true
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    ui.hideLoading()
+    ble.closeAdapter().catch(() => {})
+    offConnect?.()
+    offConnect = null
+    dropFound()
+  }
+
+  return { state, onShow, onUnload, connect, refresh, readDevices }
+}
+
+export type Qx3List = ReturnType<typeof createQx3List>
