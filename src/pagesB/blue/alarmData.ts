@@ -1,0 +1,234 @@
+// Alarm records of a QX-9M: the cloud's, page by page with a time filter, while the phone is online; the
+// phone's own "blueDatas" (every detector's, newest first) while it is offline. The mode follows the network.
+import { reactive } from 'vue'
+import type { CloudApi } from '../../common/cloudApi'
+import type { AppEvents, EventSource } from '../../common/eventBus'
+import type { KeyValueStore } from '../../platform/storage'
+import type { ToastOptions } from '../../platform/ui'
+
+export const PAGE_SIZE = 10
+export const LOADING_HIDE_MS = 1000
+export const REFRESH_END_MS = 500
+/** How long the first load waits for the unsent records to reach the cloud; a reply may never come. */
+export const UPLOAD_WAIT_MS = 1000
+
+/** What the list shows of a record, cloud or local. */
+export interface AlarmEntry {
+  createtime?: string
+  equstatus?: string
+  gastype?: string
+  convalue?: string
+  [field: string]: unknown
+}
+
+export type LoadKind = 'refresh' | 'add'
+
+const isRecord = (v: unknown): v is AlarmEntry => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** The phone's alarm records, oldest first as stored; null when the key is absent or unreadable. */
+export function readLocalRecords(raw: unknown): AlarmEntry[] | null {
+  if (typeof raw !== 'string' || raw === '') return null
+  try {
+    const list: unknown = JSON.parse(raw)
+    return Array.isArray(list) ? list.filter(isRecord) : null
+  } catch {
+    return null
+  }
+}
+
+/** Page n (from 1) of the records, newest first. */
+export function localPage(records: readonly AlarmEntry[], page: number): AlarmEntry[] {
+  const newestFirst = [...records].reverse()
+  return newestFirst.slice(PAGE_SIZE * (page - 1), PAGE_SIZE * page)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+// 29 February of a year without one becomes the 28th
+const ymd = (y: number, m: number, d: number) => `${y}-${pad(m)}-${pad(Math.min(d, new Date(y, m, 0).getDate()))}`
+
+/** The date pickers' span: the same day 60 years back to the same day 2 years ahead. */
+export function dateBounds(today: Date): { start: string; end: string } {
+  const y = today.getFullYear()
+  const m = today.getMonth() + 1
+  const d = today.getDate()
+  return { start: ymd(y - 60, m, d), end: ymd(y + 2, m, d) }
+}
+
+export interface AlarmDataDeps {
+  api: Pick<CloudApi, 'alarmDatas'>
+  storage: Pick<KeyValueStore, 'get'>
+  events: Pick<EventSource<AppEvents>, 'on'>
+  getNetworkType: () => Promise<string>
+  ui: {
+    toast(opts: ToastOptions): void
+    showLoading(opts: { title: string; mask?: boolean }): void
+    hideLoading(): void
+  }
+  stopPullDownRefresh: () => void
+  /** Sends the phone's unsent records first, so the cloud's list has them. */
+  uploadPending?: () => unknown
+}
+
+export function createAlarmData(deps: AlarmDataDeps) {
+  const { api, ui } = deps
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let offNetwork: (() => void) | null = null
+  let closed = false
+  // a reply for a page we no longer want (mode switched, newer load) is dropped
+  let loadSeq = 0
+  let uploaded: Promise<unknown> = Promise.resolve()
+
+  const state = reactive({
+    mn: '',
+    online: true,
+    page: 1,
+    loadKind: 'refresh' as LoadKind,
+    startDate: '',
+    startTime: '',
+    endDate: '',
+    endTime: '',
+    start: '',
+    end: '',
+    list: [] as AlarmEntry[],
+    panelOpen: false,
+  })
+
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  /** Puts page n where it belongs, so loading the same page again never doubles its records. */
+  function place(rows: AlarmEntry[]) {
+    if (state.loadKind === 'refresh') state.list = rows
+    else state.list = [...state.list.slice(0, PAGE_SIZE * (state.page - 1)), ...rows]
+  }
+
+  function showLocal() {
+    loadSeq++
+    const records = readLocalRecords(deps.storage.get('blueDatas'))
+    if (records === null) return
+    place(localPage(records, state.page))
+  }
+
+  function fetchCloud() {
+    const seq = ++loadSeq
+    api
+      .alarmDatas<{ list?: unknown }>({
+        currPage: state.page,
+        pageSize: PAGE_SIZE,
+        mn: state.mn,
+        begtime: state.start,
+        endtime: state.end,
+      })
+      .then((reply) => {
+        if (closed || seq !== loadSeq || !reply || reply.code !== 200) return
+        const list = reply.data?.list
+        place(Array.isArray(list) ? list.filter(isRecord) : [])
+      })
+      .catch(() => {})
+  }
+
+  const load = () => (state.online ? fetchCloud() : showLocal())
+
+  async function networkType(): Promise<string> {
+    try {
+      return await deps.getNetworkType()
+    } catch {
+      return 'none'
+    }
+  }
+
+  return {
+    state,
+
+    onLoad(query: { mn?: string }) {
+      state.mn = query.mn ?? ''
+      const upload = deps.uploadPending
+      if (upload) {
+        const sent = Promise.resolve()
+          .then(() => upload())
+          .catch(() => {})
+        uploaded = Promise.race([sent, new Promise<void>((done) => later(UPLOAD_WAIT_MS, done))])
+      }
+      offNetwork?.()
+      offNetwork = deps.events.on('isNetwork', ({ networkType: type }) => {
+        if (closed) return
+        state.page = 1
+        state.loadKind = 'refresh'
+        state.list = []
+        state.online = type !== 'none'
+        if (!state.online) state.panelOpen = false
+        load()
+      })
+    },
+
+    async onShow() {
+      ui.showLoading({ title: '加载中...' })
+      later(LOADING_HIDE_MS, () => ui.hideLoading())
+      await uploaded
+      const type = await networkType()
+      if (closed) return
+      state.online = type !== 'none'
+      if (!state.online) state.panelOpen = false
+      load()
+    },
+
+    onPullDownRefresh() {
+      state.page = 1
+      state.loadKind = 'refresh'
+      load()
+      later(REFRESH_END_MS, () => deps.stopPullDownRefresh())
+    },
+
+    onReachBottom() {
+      state.page += 1
+      state.loadKind = 'add'
+      load()
+    },
+
+    togglePanel() {
+      state.panelOpen = !state.panelOpen
+    },
+
+    search() {
+      const missing: [string, string][] = [
+        [state.startDate, '请选择起始日期'],
+        [state.startTime, '请选择起始时间'],
+        [state.endDate, '请选择结束日期'],
+        [state.endTime, '请选择结束时间'],
+      ]
+      for (const [value, text] of missing) {
+        if (!value) {
+          ui.toast({ title: text, icon: 'none' })
+          return false
+        }
+      }
+      const start = `${state.startDate} ${state.startTime}:00`
+      const end = `${state.endDate} ${state.endTime}:00`
+      if (start > end) {
+        ui.toast({ title: '起始日期不能大于结束日期', icon: 'none' })
+        return false
+      }
+      state.start = start
+      state.end = end
+      state.page = 1
+      state.loadKind = 'refresh'
+      fetchCloud()
+      return true
+    },
+
+    dispose() {
+      closed = true
+      offNetwork?.()
+      offNetwork = null
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+    },
+  }
+}
+
+export type AlarmData = ReturnType<typeof createAlarmData>
