@@ -1,0 +1,188 @@
+// The sign-in screen's logic: the form, remembering the password, signing in and what follows a
+// good sign-in (unread badge, push id registration, the home tab).
+import { reactive } from 'vue'
+import type { ApiReply } from '@/common/request'
+import type { CloudApi } from '@/common/cloudApi'
+import { applyUnreadBadge, type BadgeTarget } from '@/common/badge'
+import { _debounce } from '@/common/publicF'
+import type { AppStore } from '@/store'
+import { SECURE_PASSWORD_KEY } from '@/store/storageKeys'
+import type { KeyValueStore, StoredValue } from '@/platform/storage'
+import type { PushService, SecureStore, SystemService } from '@/app/context'
+import type { ToastOptions } from '@/platform/ui'
+import { buildUrl } from '@/platform/nav/url'
+
+export const BUTTON_IDLE = '登 录'
+export const BUTTON_BUSY = '登录中...'
+export const HOME_PAGE = '/pages/tabBar/index'
+export const RESET_PAGE = '/pagesA/login/resetPwd'
+export const REG_PAGE = '/pagesA/login/reg'
+/** A push client id can be missing right after launch; ask the push service again this much later. */
+export const CID_RETRY_MS = 5000
+
+export interface LoginNav extends BadgeTarget {
+  open(url: string): Promise<boolean>
+  reLaunch(url: string): Promise<boolean>
+}
+
+export interface LoginDeps {
+  storage: KeyValueStore
+  secureStore: SecureStore
+  system: Pick<SystemService, 'getInfo'>
+  push: Pick<PushService, 'getClientInfo'>
+  ui: { toast(opts: ToastOptions): void }
+  api: Pick<CloudApi, 'login' | 'getMesNum' | 'saveCid'>
+  store: { login: Pick<AppStore['login'], 'tokenmutation' | 'useridmutation' | 'companyidmutation'> }
+  nav: LoginNav
+  setTimeout?: (fn: () => void, ms: number) => unknown
+}
+
+interface LoginData {
+  access_token?: string
+  userId?: string | number
+  deptId?: string | number
+}
+
+const noop = (): void => {}
+
+const asText = (v: StoredValue): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const asId = (v: unknown): string | number => (typeof v === 'number' || typeof v === 'string' ? v : '')
+
+function storedClientId(v: StoredValue): string {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return ''
+  const id = v.clientid
+  return typeof id === 'string' ? id : ''
+}
+
+/** The envelope's msg from a rejected request (a non-200 HTTP status that still carried a reply). */
+function failureMsg(e: unknown): string {
+  const data = e !== null && typeof e === 'object' ? (e as { data?: unknown }).data : undefined
+  const msg = data !== null && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined
+  return typeof msg === 'string' ? msg : ''
+}
+
+export function createLogin(deps: LoginDeps) {
+  const { storage, secureStore, api, nav, ui, store } = deps
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+
+  const state = reactive({
+    username: '',
+    password: '',
+    showPassword: false,
+    remember: false,
+    buttonText: BUTTON_IDLE,
+    /** 1 on Android, 2 on any other system. */
+    phoneType: 2 as 1 | 2,
+  })
+
+  /** First opening: the platform code for the push registration. */
+  async function load(): Promise<void> {
+    try {
+      const { platform } = await deps.system.getInfo()
+      state.phoneType = platform === 'android' ? 1 : 2
+    } catch {
+      state.phoneType = 2
+    }
+  }
+
+  /** Every time the screen shows: reset the button and fill the form from what was remembered. */
+  async function show(): Promise<void> {
+    state.buttonText = BUTTON_IDLE
+    state.username = asText(storage.get('mobile'))
+    let password = ''
+    try {
+      password = await secureStore.get(SECURE_PASSWORD_KEY)
+    } catch {
+      password = ''
+    }
+    state.password = password
+    state.remember = state.username !== '' && password !== ''
+  }
+
+  function setRemember(on: boolean): void {
+    state.remember = on
+  }
+
+  function togglePassword(): void {
+    state.showPassword = !state.showPassword
+  }
+
+  function forgotPassword(): Promise<boolean> {
+    return nav.open(buildUrl(RESET_PAGE, { type: 'reset', userName: state.username }))
+  }
+
+  function register(): Promise<boolean> {
+    return nav.open(REG_PAGE)
+  }
+
+  function refreshUnread(): void {
+    api.getMesNum().then((res) => {
+      if (res.code === 200) applyUnreadBadge(nav, Number(res.data) || 0)
+    }, noop)
+  }
+
+  function saveCid(cid: string): void {
+    api.saveCid({ cid, phoneType: state.phoneType }).catch(noop)
+  }
+
+  function registerPushId(): void {
+    const clientid = storedClientId(storage.get('cid'))
+    if (clientid) {
+      saveCid(clientid)
+      return
+    }
+    // Outlives the screen on purpose: the home tab is already open when this fires.
+    later(() => {
+      deps.push.getClientInfo().then((info) => {
+        saveCid(info.clientid)
+        storage.set('cid', info as StoredValue)
+      }, noop)
+    }, CID_RETRY_MS)
+  }
+
+  function rememberCredentials(): void {
+    if (state.remember) {
+      storage.set('mobile', state.username)
+      secureStore.set(SECURE_PASSWORD_KEY, state.password).catch(noop)
+    } else {
+      storage.remove('mobile')
+      secureStore.remove(SECURE_PASSWORD_KEY).catch(noop)
+    }
+  }
+
+  function signedIn(data: LoginData): void {
+    store.login.tokenmutation(typeof data.access_token === 'string' ? data.access_token : '')
+    store.login.useridmutation(asId(data.userId))
+    store.login.companyidmutation(asId(data.deptId))
+    refreshUnread()
+    registerPushId()
+    void nav.reLaunch(HOME_PAGE)
+  }
+
+  function doSignIn(): void {
+    // a sign-in is already under way (or stuck without reply until the screen shows again)
+    if (state.buttonText !== BUTTON_IDLE) return
+    state.buttonText = BUTTON_BUSY
+    rememberCredentials()
+    const { username, password } = state
+    api.login<LoginData>({ username, password }).then(
+      (res: ApiReply<LoginData>) => {
+        if (res.code === 200) signedIn(res.data ?? {})
+        else ui.toast({ title: res.msg ?? '', icon: 'none' })
+        state.buttonText = BUTTON_IDLE
+      },
+      (e: unknown) => {
+        // an error status with a reply: show its msg like any refused sign-in, and let the user retry
+        const msg = failureMsg(e)
+        if (msg) ui.toast({ title: msg, icon: 'none' })
+        state.buttonText = BUTTON_IDLE
+      },
+    )
+  }
+
+  const signIn = _debounce(doSignIn)
+
+  return { state, load, show, setRemember, togglePassword, forgotPassword, register, signIn }
+}
+
+export type LoginLogic = ReturnType<typeof createLogin>
