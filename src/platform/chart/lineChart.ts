@@ -79,10 +79,13 @@ export function createLineChart(el: HTMLElement, options: LineChartOptions = {})
       axes: [
         {
           grid: { show: true, dash: [4, 4], stroke: '#cccccc', width: 1 },
+          // seven HH:mm:ss labels across a phone screen: small enough not to run into each other
+          font: '9px sans-serif',
+          gap: 4,
           splits: () => xs(),
           values: (_u, splits) => splits.map((i) => categories[i] ?? ''),
         },
-        { label: options.yTitle ?? '数值', grid: { show: false } },
+        { label: options.yTitle ?? '数值', grid: { show: false }, font: '10px sans-serif', labelFont: '11px sans-serif', size: 34, labelSize: 18 },
       ],
       series: [
         {},
@@ -137,6 +140,8 @@ export function createLineChart(el: HTMLElement, options: LineChartOptions = {})
       name = seriesName
       fillTip()
       plot.setData([xs(), values.slice(0, categories.length)], true)
+      // the x range stays 0..6 while the category texts move on, so the axis labels must be redone by hand
+      plot.redraw(false, true)
     },
     destroy() {
       plot.over.removeEventListener('pointerdown', hideTip)

@@ -1,0 +1,612 @@
+// The QX-9M live monitor: the one receiver of the detector's frames while it is open (also beneath the
+// settings screens). It reads identity and channels, polls live data every second through the codec's write
+// gate, follows alarm episodes into alarm records, feeds the trend chart and settles the settings commands'
+// replies. Everything it needs is handed in, so a test drives it with fake timers and a fake detector.
+
+import { reactive } from 'vue'
+import type { BlueCodec } from '../../common/blueCodec'
+import { formatFixed } from '../../common/blueConversions'
+import type { AppEvents, EventSource } from '../../common/eventBus'
+import { GAS_CACHE_KEY, builtInCatalog, chooseGasCatalog, findGasByCode, gasFamilyOf, toCatalog } from '../../common/gasCatalog'
+import type { GasCatalogEntry } from '../../common/gasTables'
+import { getTime } from '../../common/publicF'
+import {
+  channelCountOf,
+  decodeQx9mReply,
+  readChannelParams,
+  readIdentity,
+  readLiveData,
+  type Qx9mChannelParams,
+  type Qx9mIdentity,
+  type Qx9mLiveData,
+} from '../../common/qx9mFrames'
+import type { BleCentral } from '../../platform/ble/types'
+import type { KeyValueStore } from '../../platform/storage'
+import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
+import { BLE_LINK_KEYS } from '../../store/storageKeys'
+import { recordBlueData, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
+
+export const LIVE_INTERVAL_MS = 1000
+export const CLOCK_INTERVAL_MS = 1000
+export const IDENTITY_DELAY_MS = 500
+export const IDENTITY_RETRY_MS = 1000
+export const HIDE_LOADING_DELAY_MS = 1500
+export const BLINK_MS = 500
+/** Pause between subscription attempts, so a stack that refuses at once does not spin the event thread. */
+export const SUBSCRIBE_RETRY_MS = 200
+/** A unit change asks for the channel again only if no such read is still awaited within this time. */
+export const UNIT_REREAD_MS = 3000
+export const TEMPORARY_SLOTS = 6
+export const TEMPORARY_KEY = 'temporaryData'
+export const NORMAL_COLOR = '#36c635'
+export const ALARM_TEXT_COLOR = '#E32626'
+export const CHART_POINTS = 7
+
+export const TEXTS = {
+  loading: '数据加载...',
+  disconnected: '断开连接',
+  fall: '人员跌倒',
+  noGas: '---',
+} as const
+
+export interface DeviceInfo {
+  devName: string
+  devVersion: string
+  devMn: string
+  devPassnum: string
+  devPM2510: string
+}
+
+export type ChannelRecord = {
+  gasType: string
+  gasUnit: string
+  accuracy: string
+  low: string
+  high: string
+  range: string
+  nature: string
+  manufactor: string
+  value: string
+  status: string
+  statusLabel: string
+  color: string
+  twa: string
+  stel: string
+}
+
+export type LiveData = {
+  temp: string
+  humidity: string
+  PM25: string
+  PM10: string
+  pass: ChannelRecord[]
+}
+
+/** A pending alarm record of one channel in "temporaryData"; `{}` is an empty slot. */
+export interface PendingAlarm {
+  convalue?: string
+  gastype?: string
+  equstatus?: string
+  gasUnit?: string
+}
+
+export interface EpisodeRecord {
+  gastype: string
+  equstatus: 'TWA报警' | 'STEL报警'
+  convalue: string
+  gasUnit: string
+}
+
+export interface LineChartSink {
+  setData(categories: string[], series: number[], name: string): void
+}
+
+export interface BlueIndexDeps {
+  ble: Pick<BleCentral, 'startNotify' | 'disconnect'>
+  codec: BlueCodec
+  storage: KeyValueStore
+  ui: {
+    toast(opts: ToastOptions): void
+    showLoading(opts: { title: string; mask?: boolean }): void
+    hideLoading(): void
+    modal(opts: ModalOptions): Promise<ModalResult>
+  }
+  api: BlueRecordDeps['api'] & {
+    getGasList(query: { version: string }): Promise<{ code: number; rows?: unknown; data?: unknown }>
+  }
+  network: BlueRecordDeps['network']
+  events: EventSource<AppEvents>
+  store: {
+    blue: {
+      backStep_action(step: number): void
+      deviceInfo_action(info: Record<string, unknown>): void
+      gasData_action(data: Record<string, unknown>): void
+    }
+  }
+  nav: { open(url: string): Promise<boolean>; back(delta?: number): Promise<boolean> }
+  /** local time "YYYY-MM-DD HH:mm:ss" */
+  getTime?: () => string
+}
+
+const shortTime = (long: string) => long.slice(11, 19)
+const str = (v: unknown) => (typeof v === 'string' ? v : '')
+const num = (v: string | undefined) => Number(v)
+
+function emptyLive(): LiveData {
+  return { temp: '', humidity: '', PM25: '', PM10: '', pass: [] }
+}
+
+export function initialCategories(): string[] {
+  return Array.from({ length: CHART_POINTS }, (_, i) => `4-${i + 1}`)
+}
+
+export function createBlueIndex(deps: BlueIndexDeps) {
+  const { ble, codec, storage, ui, events, store, nav } = deps
+  const longTime = deps.getTime ?? (() => getTime())
+  const recordDeps: BlueRecordDeps = { storage, api: deps.api, network: deps.network }
+
+  const gasData = reactive<LiveData>(emptyLive())
+  const state = reactive({
+    deviceInfo: null as DeviceInfo | null,
+    gasData,
+    selected: 0,
+    pump: false,
+    fall: false,
+    clock: '',
+    categories: initialCategories(),
+    series: new Array<number>(CHART_POINTS).fill(0),
+    seriesName: '',
+    twaEpisodes: [] as (EpisodeRecord | undefined)[],
+    stelEpisodes: [] as (EpisodeRecord | undefined)[],
+  })
+
+  let catalog: GasCatalogEntry[] = []
+  let nextChannel = 0
+  let channelCount = 0
+  let liveRequests = true
+  let pollingStarted = false
+  let firstLiveSent = false
+  let fallDialog = false
+  let subscribedOnce = false
+  let closed = false
+  let snapshots: ChannelRecord[][] = []
+  const unitReads = new Map<number, number>()
+
+  let liveTimer: ReturnType<typeof setInterval> | undefined
+  let clockTimer: ReturnType<typeof setInterval> | undefined
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let offNotify: (() => void) | null = null
+  let offNetwork: (() => void) | null = null
+  let offGate: (() => void) | null = null
+  let chart: LineChartSink | null = null
+
+  function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      if (!closed) fn()
+    }, ms)
+    timers.add(t)
+    return t
+  }
+  function cancel(t: ReturnType<typeof setTimeout> | undefined): void {
+    if (t === undefined) return
+    clearTimeout(t)
+    timers.delete(t)
+  }
+
+  const write = (frame: number[]) => void codec.writeBLECharacteristicValue(frame)
+
+  // ---- polling ----
+
+  function stopPolling(): void {
+    if (liveTimer !== undefined) clearInterval(liveTimer)
+    liveTimer = undefined
+  }
+
+  function restartPolling(): void {
+    stopPolling()
+    if (closed || !pollingStarted || !liveRequests || !codec.isWrite) return
+    liveTimer = setInterval(() => write(readLiveData()), LIVE_INTERVAL_MS)
+  }
+
+  /** Live requests run exactly while the write gate is open. */
+  function followGate(): void {
+    liveRequests = codec.isWrite
+    if (!liveRequests) stopPolling()
+    else if (liveTimer === undefined) restartPolling()
+  }
+
+  // ---- B: start-up ----
+
+  function link(key: (typeof BLE_LINK_KEYS)[number]): string {
+    return str(storage.get(key))
+  }
+
+  function subscribe(): void {
+    if (closed) return
+    let pending: Promise<void>
+    try {
+      pending = ble.startNotify(link('deviceId'), link('serviceId'), link('notifyId'))
+    } catch (e) {
+      pending = Promise.reject(e)
+    }
+    pending.then(
+      () => {
+        if (closed) return
+        if (!offNotify) offNotify = events.on('blueNotify', (n) => onFrame(n.value))
+        if (subscribedOnce) return
+        subscribedOnce = true
+        ui.showLoading({ title: TEXTS.loading, mask: true })
+        later(IDENTITY_DELAY_MS, () => write(readIdentity()))
+      },
+      () => {
+        if (!closed) later(SUBSCRIBE_RETRY_MS, subscribe)
+      },
+    )
+  }
+
+  // ---- frame handler ----
+
+  function onFrame(value: ArrayBuffer): void {
+    if (closed) return
+    const reply = decodeQx9mReply(value, channelCount)
+    if (!reply) return
+    switch (reply.kind) {
+      case 'identity':
+        return void onIdentity(reply)
+      case 'channelParams':
+        return onChannel(reply)
+      case 'liveData':
+        return onLive(reply)
+      case 'result':
+        codec.settle(reply)
+        return
+    }
+  }
+
+  // ---- C: identity ----
+
+  async function onIdentity(id: Qx9mIdentity): Promise<void> {
+    const info: DeviceInfo = {
+      devName: id.devName,
+      devVersion: id.devVersion,
+      devMn: id.devMn,
+      devPassnum: id.devPassnum,
+      devPM2510: id.devPM2510,
+    }
+    state.deviceInfo = info
+    channelCount = channelCountOf(id.devPassnum)
+    gasData.pass.splice(0)
+    store.blue.deviceInfo_action({ ...info, devName: info.devName.includes('M') ? info.devName : info.devName + 'M' })
+    const choice = await chooseGasCatalog(info.devVersion, {
+      getNetworkType: async () => (await deps.network.getStatus()).networkType,
+      getGasList: (q) => deps.api.getGasList(q),
+      storage,
+    })
+    if (closed) return
+    if (choice.source === 'unchanged') {
+      // the server failed us while online: the family's cache, else the built-in table, so start-up goes on
+      const family = gasFamilyOf(info.devVersion)
+      const cached = toCatalog(storage.get(GAS_CACHE_KEY[family]))
+      catalog = cached && cached.length > 0 ? cached : [...builtInCatalog(family)]
+    } else {
+      catalog = choice.list
+    }
+    write(readChannelParams(nextChannel))
+  }
+
+  // ---- D: channel parameters ----
+
+  function onChannel(p: Qx9mChannelParams): void {
+    if (catalog.length === 0) {
+      later(IDENTITY_RETRY_MS, () => write(readIdentity()))
+      return
+    }
+    const r = p.channel
+    unitReads.delete(r)
+    const record: ChannelRecord = {
+      // a code the catalogue does not know still gets its channel, under a placeholder name
+      gasType: findGasByCode(catalog, p.gasCode)?.gasType ?? TEXTS.noGas,
+      gasUnit: p.gasUnit,
+      accuracy: p.accuracy ?? '',
+      low: p.low,
+      high: p.high,
+      range: p.range,
+      nature: p.nature,
+      manufactor: p.manufactor,
+      value: '',
+      status: '',
+      statusLabel: '',
+      color: '',
+      twa: '',
+      stel: '',
+    }
+    if (r < 0 || r > 255) return
+    while (gasData.pass.length < r) gasData.pass.push({ ...record, gasType: TEXTS.noGas, gasUnit: '' })
+    gasData.pass[r] = record
+    nextChannel++
+    if (nextChannel < channelCount) {
+      write(readChannelParams(nextChannel))
+      return
+    }
+    store.blue.gasData_action(gasData)
+    pollingStarted = true
+    if (!firstLiveSent) {
+      firstLiveSent = true
+      write(readLiveData())
+    }
+    liveRequests = true
+    // the gate opens here too (a read after a settings command ends it)
+    codec.isWrite = true
+    restartPolling()
+    codec.afterChannelRead()
+    later(HIDE_LOADING_DELAY_MS, () => ui.hideLoading())
+  }
+
+  // ---- E: live data ----
+
+  const blinkTimers: { pump?: ReturnType<typeof setTimeout>; fall?: ReturnType<typeof setTimeout> } = {}
+
+  function blink(which: 'pump' | 'fall'): void {
+    state[which] = true
+    cancel(blinkTimers[which])
+    blinkTimers[which] = later(BLINK_MS, () => {
+      state[which] = false
+      blinkTimers[which] = undefined
+    })
+  }
+
+  function onLive(live: Qx9mLiveData): void {
+    followGate()
+    if (live.pump) blink('pump')
+    else if (live.fall) {
+      blink('fall')
+      if (!fallDialog) {
+        fallDialog = true
+        void ui.modal({ content: TEXTS.fall, showCancel: false })
+      }
+    } else {
+      state.pump = false
+      state.fall = false
+      fallDialog = false
+    }
+    gasData.temp = formatFixed(live.temp, 1)
+    gasData.humidity = formatFixed(live.humidity, 1)
+    gasData.PM25 = formatFixed(live.PM25, 0)
+    gasData.PM10 = formatFixed(live.PM10, 0)
+    live.channels.forEach((ch, k) => {
+      const rec = gasData.pass[k]
+      if (!rec) return
+      rec.value = formatFixed(ch.value, rec.accuracy || 0)
+      rec.status = ch.status
+      rec.statusLabel = ch.statusLabel
+      rec.color = ch.color
+      rec.twa = formatFixed(ch.twa, 2)
+      rec.stel = formatFixed(ch.stel, 2)
+      if (ch.gasUnit !== rec.gasUnit) askUnit(k)
+      followEpisode(k, rec)
+    })
+    updateChart()
+  }
+
+  function askUnit(k: number): void {
+    const now = Date.now()
+    const since = unitReads.get(k)
+    if (since !== undefined && now - since < UNIT_REREAD_MS) return
+    unitReads.set(k, now)
+    write(readChannelParams(k))
+  }
+
+  // ---- G: episodes ----
+
+  function readTemporary(): PendingAlarm[] | null {
+    const raw = storage.get(TEMPORARY_KEY)
+    if (typeof raw !== 'string' || raw === '') return null
+    try {
+      const v: unknown = JSON.parse(raw)
+      return Array.isArray(v) ? v.map((s) => (s && typeof s === 'object' ? (s as PendingAlarm) : {})) : null
+    } catch {
+      return null
+    }
+  }
+
+  function writeTemporary(slots: PendingAlarm[]): void {
+    // one slot per channel, six at least, so a detector with more channels keeps them all apart
+    while (slots.length < Math.max(TEMPORARY_SLOTS, channelCount)) slots.push({})
+    storage.set(TEMPORARY_KEY, JSON.stringify(slots))
+  }
+
+  const hasValue = (s: PendingAlarm | undefined): s is PendingAlarm & { convalue: string } =>
+    !!s && typeof s.convalue === 'string' && s.convalue !== ''
+
+  function record(gastype: string, equstatus: string, convalue: string): void {
+    void recordBlueData(recordDeps, {
+      gastype,
+      mn: state.deviceInfo?.devMn ?? '',
+      equstatus,
+      convalue,
+      createtime: longTime(),
+    })
+  }
+
+  function followEpisode(k: number, rec: ChannelRecord): void {
+    const label = rec.statusLabel
+    if (label === '正常') {
+      const slots = readTemporary()
+      const slot = slots?.[k]
+      if (slots && hasValue(slot)) {
+        record(str(slot.gastype), str(slot.equstatus), slot.convalue + str(slot.gasUnit))
+        slots[k] = {}
+        writeTemporary(slots)
+      }
+      for (const [list, status] of [
+        [state.twaEpisodes, 'TWA报警'],
+        [state.stelEpisodes, 'STEL报警'],
+      ] as const) {
+        const ep = list[k]
+        if (!ep) continue
+        record(ep.gastype, status, ep.convalue + rec.gasUnit)
+        list[k] = undefined
+      }
+      return
+    }
+    if (label === 'TWA报警' || label === 'STEL报警') {
+      const list = label === 'TWA报警' ? state.twaEpisodes : state.stelEpisodes
+      const value = label === 'TWA报警' ? rec.twa : rec.stel
+      const ep = list[k]
+      if (!ep || num(value) > num(ep.convalue)) list[k] = { gastype: rec.gasType, equstatus: label, convalue: value, gasUnit: '' }
+      return
+    }
+    const candidate: PendingAlarm = { convalue: rec.value, gastype: rec.gasType, equstatus: label, gasUnit: rec.gasUnit }
+    const lowest = label === '低报' && rec.gasType === '氧气(O2)'
+    const slots = readTemporary()
+    if (!slots) {
+      const fresh: PendingAlarm[] = Array.from({ length: Math.max(TEMPORARY_SLOTS, channelCount, k + 1) }, () => ({}))
+      fresh[k] = candidate
+      writeTemporary(fresh)
+      return
+    }
+    const slot = slots[k]
+    if (hasValue(slot)) {
+      const better = lowest ? num(candidate.convalue) < num(slot.convalue) : num(candidate.convalue) > num(slot.convalue)
+      if (!better) return
+    }
+    while (slots.length <= k) slots.push({})
+    slots[k] = candidate
+    writeTemporary(slots)
+  }
+
+  // ---- H: chart ----
+
+  function updateChart(): void {
+    if (snapshots.length >= CHART_POINTS) snapshots.shift()
+    snapshots.push(gasData.pass.map((c) => ({ ...c })))
+    const series = state.series
+    let name = state.seriesName
+    for (const snap of snapshots) {
+      const n = Number(snap[state.selected]?.value)
+      series.push(Number.isFinite(n) ? n : 0)
+      if (series.length > CHART_POINTS) series.shift()
+      name = snap[state.selected]?.gasType ?? ''
+    }
+    state.seriesName = name
+    state.categories.shift()
+    state.categories.push(shortTime(longTime()))
+    chart?.setData([...state.categories], [...series], name)
+  }
+
+  // ---- clock ----
+
+  function stopClock(): void {
+    if (clockTimer !== undefined) clearInterval(clockTimer)
+    clockTimer = undefined
+  }
+
+  function startClock(): void {
+    stopClock()
+    clockTimer = setInterval(() => (state.clock = longTime()), CLOCK_INTERVAL_MS)
+  }
+
+  // ---- F: uploads ----
+
+  function upload() {
+    return uploadPendingBlueDatas(recordDeps)
+  }
+
+  // ---- lifecycle ----
+
+  function onLoad(): void {
+    void upload().catch(() => {})
+    offNetwork = events.on('isNetwork', (s) => {
+      if (s.networkType !== 'none') void upload().catch(() => {})
+    })
+    offGate = codec.onGateOpen(() => {
+      liveRequests = true
+      restartPolling()
+    })
+  }
+
+  /** First render: the notification subscription and the empty chart. */
+  function onReady(sink?: LineChartSink): void {
+    chart = sink ?? null
+    chart?.setData([...state.categories], [...state.series], state.seriesName)
+    subscribe()
+  }
+
+  function onShow(): void {
+    store.blue.backStep_action(1)
+    followGate()
+    startClock()
+  }
+
+  function onHide(): void {
+    stopClock()
+  }
+
+  function onUnload(): void {
+    if (closed) return
+    closed = true
+    stopPolling()
+    stopClock()
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    offNotify?.()
+    offNotify = null
+    offNetwork?.()
+    offNetwork = null
+    offGate?.()
+    offGate = null
+    chart = null
+    // the list below is on show again by now: our own disconnection must not move it
+    store.blue.backStep_action(0)
+    const deviceId = link('deviceId')
+    if (deviceId) {
+      ble.disconnect(deviceId).then(
+        () => {
+          ui.toast({ title: TEXTS.disconnected, icon: 'none' })
+          for (const key of BLE_LINK_KEYS) storage.remove(key)
+        },
+        () => {},
+      )
+    }
+    for (const key of BLE_LINK_KEYS) storage.remove(key)
+  }
+
+  // ---- taps ----
+
+  function select(index: number): void {
+    if (index >= 0 && index < gasData.pass.length) state.selected = index
+  }
+
+  function openSettings(): Promise<boolean> {
+    return nav.open('./blueSetup1')
+  }
+
+  async function openAlarmData(): Promise<boolean> {
+    await upload().catch(() => {})
+    return nav.open('./alarmData?mn=' + encodeURIComponent(state.deviceInfo?.devMn ?? ''))
+  }
+
+  function goBack(): Promise<boolean> {
+    return nav.back(1)
+  }
+
+  return {
+    state,
+    onLoad,
+    onReady,
+    onShow,
+    onHide,
+    onUnload,
+    select,
+    openSettings,
+    openAlarmData,
+    goBack,
+    /** the frame handler; normally fed by `blueNotify` */
+    onFrame,
+    /** timers and intervals still pending (for leak checks) */
+    pendingTimers: () => timers.size + (liveTimer !== undefined ? 1 : 0) + (clockTimer !== undefined ? 1 : 0),
+  }
+}
+
+export type BlueIndex = ReturnType<typeof createBlueIndex>
