@@ -1,0 +1,303 @@
+// QX-3M record screens: the cloud's records page by page (with a time span) while the phone is online, the
+// phone's own list ("blueData" or "devLine", newest first) while it is offline; the source follows the network.
+// This file holds the paging both screens share and the alarm-record screen; history.ts builds on it.
+import { reactive } from 'vue'
+import type { AppEvents, EventSource } from '../../common/eventBus'
+import type { ApiReply, Params } from '../../common/request'
+import type { KeyValueStore } from '../../platform/storage'
+import type { ToastOptions } from '../../platform/ui'
+import {
+  ALARM_RECORDS_KEY,
+  disarmRecordUpload,
+  parseRecords,
+  uploadAllPending,
+  type RecordListKey,
+  type RecordSenders,
+} from './qx3Records'
+
+export const LOCAL_PAGE_SIZE = 10
+export const ALARM_PAGE_SIZE = 10
+export const TIPS_MORE = '正在加载...'
+export const TIPS_END = '暂无数据'
+/** How long a load waits for waiting records to reach the cloud; a reply may never come. */
+export const UPLOAD_WAIT_MS = 1000
+
+export type Row = { [field: string]: unknown }
+export type ListType = 'refresh' | 'add'
+
+export interface RecordScreenDeps {
+  storage: KeyValueStore
+  events: EventSource<AppEvents>
+  network: { getStatus(): Promise<{ networkType: string }> }
+  ui: {
+    toast(opts: ToastOptions): void
+    showLoading(opts: { title: string; mask?: boolean }): void
+    hideLoading(): void
+  }
+  /** Sends the waiting records when the network returns. */
+  api: RecordSenders
+  stopPullDownRefresh(): void
+}
+
+export interface RecordScreenConfig {
+  key: RecordListKey
+  cloudPageSize: number
+  /** One cloud page. */
+  fetch(query: Params): Promise<ApiReply<{ list?: unknown } | null>>
+  /** A stored record as the list shows it. */
+  decode(record: Row): Row
+  /** The pull-down indicator ends this long after the pull. */
+  refreshEndMs: number
+  /** The pull-down indicator also ends when the cloud answers. */
+  stopRefreshOnReply: boolean
+  /** "加载中..." for this long each time the screen shows; 0 for none. */
+  showLoadingMs: number
+}
+
+const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+
+/** The date pickers offer 60 years back to 2 years ahead and start on today. */
+export function dateBounds(today: Date): { start: string; end: string; today: string } {
+  const back = new Date(today)
+  back.setFullYear(today.getFullYear() - 60)
+  const ahead = new Date(today)
+  ahead.setFullYear(today.getFullYear() + 2)
+  return { start: ymd(back), end: ymd(ahead), today: ymd(today) }
+}
+
+export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenConfig) {
+  const { storage, events, network, ui, api } = deps
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let offNetwork: (() => void) | null = null
+  let closed = false
+  // bumped whenever the list starts over (page 1, a network change): replies for an older list are dropped
+  let generation = 0
+
+  const state = reactive({
+    mn: '',
+    list: [] as Row[],
+    currPage: 1,
+    listType: 'refresh' as ListType,
+    networkType: '1' as '1' | '0',
+    LocalData: [] as Row[],
+    tips: TIPS_MORE,
+    begdate: '',
+    begtime: '',
+    enddate: '',
+    endtime: '',
+    begstr: '',
+    endstr: '',
+    /** the time-span panel */
+    panelOpen: false,
+  })
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      if (!closed) fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  /**
+   * Puts a page where it belongs: "refresh" replaces the list, "add" follows the pages before it. Placing by
+   * position rather than appending keeps a page shown twice (a second showing, a repeated scroll) from doubling.
+   */
+  function place(rows: Row[], size: number, page: number, listType: ListType): void {
+    if (listType === 'refresh') state.list = rows
+    else state.list = [...state.list.slice(0, size * (page - 1)), ...rows]
+  }
+
+  function showLocal(): void {
+    generation++
+    const from = LOCAL_PAGE_SIZE * (state.currPage - 1)
+    const rows = state.LocalData.slice(from, from + LOCAL_PAGE_SIZE)
+    state.tips = rows.length === LOCAL_PAGE_SIZE ? TIPS_MORE : TIPS_END
+    place(rows.map(config.decode), LOCAL_PAGE_SIZE, state.currPage, state.listType)
+  }
+
+  function readLocal(): void {
+    state.LocalData = parseRecords<Row>(storage.get(config.key)).reverse()
+  }
+
+  function loadCloud(): void {
+    if (state.listType === 'refresh') generation++
+    const seq = generation
+    const page = state.currPage
+    const listType = state.listType
+    let reply: Promise<ApiReply<{ list?: unknown } | null>>
+    try {
+      reply = config.fetch({
+        currPage: page,
+        pageSize: config.cloudPageSize,
+        mn: state.mn,
+        begtime: state.begstr,
+        endtime: state.endstr,
+      })
+    } catch {
+      return
+    }
+    reply.then(
+      (res) => {
+        if (closed) return
+        if (config.stopRefreshOnReply) deps.stopPullDownRefresh()
+        if (seq !== generation || state.networkType !== '1' || res?.code !== 200) return
+        const list = isRow(res.data) && Array.isArray(res.data.list) ? res.data.list.filter(isRow) : []
+        state.tips = list.length === config.cloudPageSize ? TIPS_MORE : TIPS_END
+        place(list, config.cloudPageSize, page, listType)
+      },
+      () => {},
+    )
+  }
+
+  const load = () => (state.networkType === '1' ? loadCloud() : showLocal())
+
+  /**
+   * Online: sends the phone's waiting records (this screen took over the re-send the live screen armed), then
+   * loads the cloud page, so the list already holds them. The wait is bounded: a reply may never come.
+   */
+  function uploadThenLoad(): void {
+    const seq = ++generation
+    let done = false
+    const go = () => {
+      if (done || closed) return
+      done = true
+      if (seq === generation && state.networkType === '1') loadCloud()
+    }
+    uploadAllPending(storage, api).then(go, go)
+    later(UPLOAD_WAIT_MS, go)
+  }
+
+  async function networkType(): Promise<string> {
+    try {
+      return (await network.getStatus()).networkType
+    } catch {
+      return 'none'
+    }
+  }
+
+  function onNetwork(type: string): void {
+    if (closed) return
+    state.currPage = 1
+    state.list = []
+    if (type !== 'none') {
+      state.networkType = '1'
+      uploadThenLoad()
+    } else {
+      state.networkType = '0'
+      state.panelOpen = false
+      // the phone's list as it is now, not as it was at the last offline showing
+      readLocal()
+      showLocal()
+    }
+  }
+
+  function onLoad(query: { mn?: string }): void {
+    state.mn = query.mn ?? ''
+    state.currPage = 1
+    state.listType = 'refresh'
+    // the live screen's re-send on network return makes way for this screen's handler, which sends the
+    // waiting records itself while the screen is open
+    disarmRecordUpload(events)
+    offNetwork?.()
+    offNetwork = events.on('isNetwork', (s) => onNetwork(s.networkType))
+  }
+
+  async function onShow(): Promise<void> {
+    if (config.showLoadingMs > 0) {
+      ui.showLoading({ title: '加载中...' })
+      later(config.showLoadingMs, () => ui.hideLoading())
+    }
+    const type = await networkType()
+    if (closed) return
+    if (type !== 'none') {
+      state.networkType = '1'
+      if (state.listType === 'refresh') uploadThenLoad()
+      else loadCloud()
+    } else {
+      state.networkType = '0'
+      state.panelOpen = false
+      readLocal()
+      showLocal()
+    }
+  }
+
+  function onPullDownRefresh(): void {
+    state.currPage = 1
+    state.listType = 'refresh'
+    load()
+    later(config.refreshEndMs, () => deps.stopPullDownRefresh())
+  }
+
+  function onReachBottom(): void {
+    // past the end the same last page is asked again, so records added since then still show up
+    if (state.tips !== TIPS_END) state.currPage += 1
+    state.listType = 'add'
+    load()
+  }
+
+  function togglePanel(): void {
+    if (state.networkType === '1') state.panelOpen = !state.panelOpen
+  }
+
+  function search(): void {
+    const missing: [string, string][] = [
+      [state.begdate, '请选择起始日期'],
+      [state.begtime, '请选择起始时间'],
+      [state.enddate, '请选择结束日期'],
+      [state.endtime, '请选择结束时间'],
+    ]
+    const gap = missing.find(([v]) => v === '')
+    if (gap) return ui.toast({ title: gap[1], icon: 'none' })
+    state.begstr = `${state.begdate} ${state.begtime}:00`
+    state.endstr = `${state.enddate} ${state.endtime}:00`
+    state.listType = 'refresh'
+    state.currPage = 1
+    if (state.networkType === '1') loadCloud()
+  }
+
+  function onUnload(): void {
+    if (closed) return
+    closed = true
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+    offNetwork?.()
+    offNetwork = null
+  }
+
+  return { state, onLoad, onShow, onUnload, onPullDownRefresh, onReachBottom, togglePanel, search }
+}
+
+export type RecordScreen = ReturnType<typeof createRecordScreen>
+
+// ---- the alarm-record screen ----
+
+const OVER_RANGE = ['超限', '跌倒-超限']
+
+/** A stored alarm record as the list shows it: "HHHH" over range, else the value followed by its unit. */
+export function decodeAlarmRecord(record: Row): Row {
+  const status = String(record.equstatus ?? '')
+  const convalue = OVER_RANGE.includes(status)
+    ? 'HHHH'
+    : `${String(record.convalue ?? '')}${String(record.gasUnit ?? '')}`
+  return { ...record, convalue }
+}
+
+export interface AlarmDataDeps extends RecordScreenDeps {
+  api: RecordSenders & { alarmDatas(query: Params): Promise<ApiReply<{ list?: unknown } | null>> }
+}
+
+export function createQx3AlarmData(deps: AlarmDataDeps): RecordScreen {
+  return createRecordScreen(deps, {
+    key: ALARM_RECORDS_KEY,
+    cloudPageSize: ALARM_PAGE_SIZE,
+    fetch: (query) => deps.api.alarmDatas(query),
+    decode: decodeAlarmRecord,
+    refreshEndMs: 500,
+    stopRefreshOnReply: false,
+    showLoadingMs: 1000,
+  })
+}
