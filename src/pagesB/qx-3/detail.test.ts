@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ab2hex } from '../../common/blueConversions'
-import { buildQx3mReply, gasZeroMark, qx3mStatus, saveParams, type Qx3mResultCmd } from '../../common/qx3mFrames'
+import { buildQx3mReply, gasZeroMark, qx3mStatus, restoreFactorySettings, saveParams, type Qx3mResultCmd } from '../../common/qx3mFrames'
 import { DETECTOR_SERVICE, DETECTOR_WRITE } from '../../platform/ble/types'
 import { createQx3Detail } from './detail'
 import { DEVICE, advance, createRig, type Rig } from './detail.rig'
@@ -461,6 +461,19 @@ describe('settings commands', () => {
     expect(rig.publicF.bol).toBe(true)
     await advance(rig, 1000)
     expect(rig.writtenCommands()).toContain(READ_LIVE)
+    live.onUnload()
+  })
+
+  it('after a successful restore the detector is read again and the poll keeps running', async () => {
+    const { rig, live } = await polling()
+    await writeCommand(rig, restoreFactorySettings())
+    armQx3Command('restoreFactorySettings')
+    await advance(rig, 3000)
+    expect(rig.toasts()).toContain('恢复设备出厂设置成功！')
+    expect(rig.publicF.bol).toBe(true)
+    rig.ble.writes.length = 0
+    await advance(rig, 5000)
+    expect(rig.writtenCommands().filter((c) => c === READ_LIVE).length).toBeGreaterThanOrEqual(4)
     live.onUnload()
   })
 

@@ -299,6 +299,9 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
         resume()
       } else if (res.status === '00') {
         ui.toast({ title: t.success, icon: 'none', duration: t.successMs })
+        // the command is answered: without this the poll, restarted by the fresh parameters, would
+        // copy the still-cleared flag and stop for good
+        publicF.bol = true
         write(getFactoryData())
       }
       return
