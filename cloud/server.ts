@@ -118,8 +118,12 @@ export function createCloud(opts: CloudOptions): FastifyInstance {
   // Cloud pictures (welcome, guide) and, if built, the app itself.
   app.register(fastifyStatic, { root: PICTURES_DIR, prefix: '/files/', decorateReply: false })
   const appDir = opts.staticDir ? resolve(opts.staticDir) : undefined
-  const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'))
-  if (hasApp) app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true })
+  if (appDir) {
+    // looked up per request, so a build made while the cloud runs is served at once
+    mkdirSync(appDir, { recursive: true })
+    app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true })
+  }
+  const hasApp = () => appDir !== undefined && existsSync(join(appDir, 'index.html'))
 
   app.setNotFoundHandler((req, reply) => {
     const segments = (req.url.split('?')[0] ?? '').split('/')
@@ -128,7 +132,7 @@ export function createCloud(opts: CloudOptions): FastifyInstance {
     // A missing file (a name with an extension) stays a 404 rather than turning into the page.
     const isPage =
       (req.method === 'GET' || req.method === 'HEAD') && !API_PREFIXES.has(first) && !last.includes('.')
-    if (isPage && hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    if (isPage && hasApp()) return reply.type('text/html; charset=utf-8').sendFile('index.html')
     if (isPage) {
       return reply
         .code(503)
