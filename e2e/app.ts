@@ -5,6 +5,14 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { startTestCloud, DEMO_PASSWORD, DEMO_USER, type TestCloud } from '../cloud/testCloud.ts'
 import { launchBrowser, phonePage } from './browser.ts'
+import type { SimController } from '../sim/install.ts'
+
+declare global {
+  interface Window {
+    /** The simulated detectors' controls, in the sim build. */
+    __sim?: SimController
+  }
+}
 
 export { DEMO_USER, DEMO_PASSWORD }
 

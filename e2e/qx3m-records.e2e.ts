@@ -4,17 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { dismissWelcome, openApp, signIn, startApp, type RunningApp } from './app'
 
-interface SimPeripheralView {
-  raiseHighAlarm(channel?: number): void
-  normal(): void
-  firmware: { view(): { low: number; high: number } }
-  writes(): { hex: string }[]
-}
-declare global {
-  interface Window {
-    __sim?: { device(idOrName: string): SimPeripheralView }
-  }
-}
 
 const DEVICE = 'QX-3M_3017'
 
@@ -88,7 +77,7 @@ describe('QX-3M records and settings', () => {
     await high.blur()
     await page.getByText('保存修改设置').click()
     await page.getByText('参数设置成功！').waitFor({ timeout: 10_000 })
-    await expect(page.evaluate((d) => window.__sim!.device(d).firmware.view(), DEVICE)).resolves.toMatchObject({ low: 40, high: 120 })
+    await expect(page.evaluate((d) => (window.__sim!.device(d).firmware as unknown as { view(): { low: number; high: number } }).view(), DEVICE)).resolves.toMatchObject({ low: 40, high: 120 })
 
     // the live screen re-reads the detector on return; the settings screen then shows what it reported
     await page.evaluate(() => localStorage.removeItem('highRange'))

@@ -4,15 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { dismissWelcome, openApp, signIn, startApp, type RunningApp } from './app'
 
-interface SimDevice {
-  raiseHighAlarm(channel?: number): void
-  normal(): void
-}
-declare global {
-  interface Window {
-    __sim?: { device(idOrName: string): SimDevice }
-  }
-}
 
 let app: RunningApp
 let page: Page
