@@ -201,6 +201,30 @@ describe('Web Bluetooth link rules', () => {
     expect(values).toHaveLength(1)
   })
 
+  it('pushes an unasked live frame at once, only while notifications are on, and keeps to scripted faults', async () => {
+    sim = installSimulatedBluetooth()
+    const d = sim.device('sim-qx9m-b0733')
+    const { server, notify, write, values } = await link(sim, d.id)
+    expect(d.pushLiveFrame()).toBeNull()
+    await run(notify.startNotifications())
+    d.override(2, { value: 7 })
+    const pushed = d.pushLiveFrame()
+    // delivered synchronously, before any timer runs
+    expect(values).toEqual([pushed && toHex(pushed)])
+    expect(pushed?.slice(0, 5)).toEqual(new Uint8Array([0xaa, pushed?.length ?? 0, 0x18, 0x00, 6]))
+    expect(new DataView(pushed!.buffer).getFloat32(22 + 14 * 2 + 1, true)).toBe(7)
+    expect(d.notifications().map((n) => n.hex)).toEqual(values)
+    // the same bytes a poll brings back
+    await run(write.writeValue(fromHex('AA 07 08 00 00 CC 55')))
+    expect(values[1]).toBe(values[0])
+    d.setFault({ command: 0x08, reply: 'none' })
+    expect(d.pushLiveFrame()).toBeNull()
+    d.clearFaults()
+    server.disconnect()
+    expect(d.pushLiveFrame()).toBeNull()
+    expect(values).toHaveLength(2)
+  })
+
   it('a reply on its way when the link ends never reaches the next link', async () => {
     // Slow replies, so the next link is up and listening before the old reply is due.
     sim = installSimulatedBluetooth({ timing: { replyMs: 2000 } })

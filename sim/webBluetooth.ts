@@ -7,6 +7,7 @@ import type { DetectorFirmware, CommandFault, ReadingOverride } from './firmware
 import { Qx9m } from './qx9m'
 import { Qx3m } from './qx3m'
 import type { DeviceScenario, ScenarioSet } from './scenarios'
+import { buildFrame } from './frame'
 
 /** The detectors' GATT layout. */
 export const DETECTOR_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb'
@@ -60,6 +61,9 @@ export const DEFAULT_TIMING: SimTiming = {
   firstAdvertMs: 50,
   chooserMs: 20,
 }
+
+/** The live-data request of each model, as the app polls it. */
+const LIVE_REQUEST = { 'QX-9M': 0x08, 'QX-3M': 0x0a } as const
 
 const MAX_ATTRIBUTE_BYTES = 512
 const LOG_LIMIT = 500
@@ -602,6 +606,23 @@ export class SimPeripheral extends EventTarget {
         c.receive(frame)
       })
     })
+  }
+
+  /**
+   * Notifies a live-data reply at once, unasked, as if the detector answered a poll the app never
+   * sent: for runs that need frames faster than the app's own poll. Scripted faults apply as to a
+   * real poll. Hands back the frame, or null when nothing went out (no link, notifications off, or
+   * a fault kept the firmware silent).
+   */
+  pushLiveFrame(): Uint8Array | null {
+    const c = this.notifyCharacteristic
+    if (!this.connected || !c || !c.notifying) return null
+    this.catchUp()
+    const frame = this.firmware.handle(buildFrame(LIVE_REQUEST[this.model], 0, [0]))[0]
+    if (!frame) return null
+    this.log(this.notifyLog, frame)
+    c.receive(frame)
+    return frame
   }
 
   private log(list: LoggedFrame[], bytes: Uint8Array): void {
