@@ -19,7 +19,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node' },
+        test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node', benchmark: { include: [] } },
       },
     ],
     benchmark: { include: ['bench/**/*.bench.ts'] },
