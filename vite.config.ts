@@ -15,13 +15,13 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
+          benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
       {
         extends: true,
-        test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node', benchmark: { include: [] } },
+        test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node', benchmark: { include: ['cloud/**/*.bench.ts'] } },
       },
     ],
-    benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 })
