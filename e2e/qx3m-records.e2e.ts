@@ -46,8 +46,15 @@ describe('QX-3M records and settings', () => {
     await cards().first().waitFor({ timeout: 10_000 })
     await expect(cards().first().innerText()).resolves.toMatch(/高报[\s\S]*一氧化碳\(CO\)[\s\S]*\d+PPM/)
 
+    // a drop while the list shows shows the phone's records as last read offline: none yet
     await page.context().setOffline(true)
     await page.getByText('选择日期').waitFor({ state: 'hidden', timeout: 10_000 })
+    await cards().first().waitFor({ state: 'detached', timeout: 10_000 })
+    // shown while offline, the list reads the phone's records
+    await page.goBack()
+    await page.locator('.qx3-detail').waitFor()
+    await page.getByText('报警数据', { exact: true }).click()
+    await page.locator('.qx3-alarm').waitFor()
     await cards().first().waitFor({ timeout: 10_000 })
     await expect(cards().count()).resolves.toBe(1)
     await expect(cards().first().innerText()).resolves.toMatch(/高报[\s\S]*一氧化碳\(CO\)[\s\S]*\d+PPM/)

@@ -151,43 +151,60 @@ describe('online: the cloud\'s records', () => {
 describe('network changes', () => {
   it('switches source, hides the filter offline, and sends waiting records before the cloud page on return', async () => {
     const rig = createRig({ firmware: null, linked: false })
-    const { screen, alarmDatas } = open(rig, cloudOf(12))
-    await screen.onShow()
-    await settle()
-    expect(screen.state.list).toHaveLength(10)
-    screen.togglePanel()
     // a record made while the phone was offline
     rig.storage.set('blueData', joinRecords([alarm(1), alarm(2, { bol: false, storStatus: 'local' })]))
-    rig.network.go('none')
+    rig.network.type = 'none'
+    const { screen, alarmDatas } = open(rig, cloudOf(12))
+    await screen.onShow()
     expect(screen.state.networkType).toBe('0')
-    expect(screen.state.panelOpen).toBe(false)
     expect(ids(screen.state.list)).toEqual([2, 1])
     screen.togglePanel()
     expect(screen.state.panelOpen).toBe(false)
 
-    const cloudCalls = alarmDatas.mock.calls.length
     rig.network.go('wifi')
     expect(screen.state.list).toEqual([])
     await settle()
     expect(rig.api.getBlueSave).toHaveBeenCalledWith(expect.objectContaining({ convalue: '2PPM', mn: '2301003017' }))
-    expect(rig.api.getBlueSave.mock.invocationCallOrder[0]).toBeLessThan(alarmDatas.mock.invocationCallOrder[cloudCalls])
+    expect(rig.api.getBlueSave.mock.invocationCallOrder[0]).toBeLessThan(alarmDatas.mock.invocationCallOrder[0])
     expect(screen.state.networkType).toBe('1')
     expect(screen.state.currPage).toBe(1)
     expect(screen.state.list).toHaveLength(10)
+    screen.togglePanel()
+    expect(screen.state.panelOpen).toBe(true)
+
+    // offline again: the page 1 of the records as read at the offline showing
+    rig.storage.set('blueData', joinRecords([alarm(1), alarm(2), alarm(3)]))
+    rig.network.go('none')
+    expect(screen.state.networkType).toBe('0')
+    expect(screen.state.panelOpen).toBe(false)
+    expect(ids(screen.state.list)).toEqual([2, 1])
+  })
+
+  it('opened online, a network drop shows no phone records until the screen shows again', async () => {
+    const rig = createRig({ firmware: null, linked: false })
+    rig.storage.set('blueData', joinRecords([alarm(1)]))
+    const { screen } = open(rig, cloudOf(3))
+    await screen.onShow()
+    await settle()
+    expect(screen.state.list).toHaveLength(3)
+    rig.network.go('none')
+    expect(screen.state.list).toEqual([])
+    await screen.onShow()
+    expect(ids(screen.state.list)).toEqual([1])
   })
 
   it('drops a cloud reply that arrives after the network went away', async () => {
     const rig = createRig({ firmware: null, linked: false })
     let answer: (r: ApiReply<{ list?: unknown }>) => void = () => {}
     const fetch = vi.fn((_q: Params) => new Promise<ApiReply<{ list?: unknown }>>((r) => (answer = r)))
-    rig.storage.set('blueData', joinRecords([alarm(1)]))
     const { screen } = open(rig, fetch)
     await screen.onShow()
     await settle()
     rig.network.go('none')
     answer({ code: 200, data: { list: [{ id: 99 }] } })
     await settle()
-    expect(ids(screen.state.list)).toEqual([1])
+    expect(screen.state.list).toEqual([])
+    expect(screen.state.networkType).toBe('0')
   })
 
   it('opening takes over the live screen\'s re-send; closing leaves no timers and no subscriptions', async () => {

@@ -189,8 +189,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     } else {
       state.networkType = '0'
       state.panelOpen = false
-      // the phone's list as it is now, not as it was at the last offline showing
-      readLocal()
+      // the phone's list as read at the last offline showing: it is read afresh only when the screen shows
       showLocal()
     }
   }

@@ -81,7 +81,7 @@ describe('connection history', () => {
     expect(fetch).not.toHaveBeenCalled()
   })
 
-  it('the network dropping empties the cloud list and shows the phone\'s records; closing leaves nothing behind', async () => {
+  it('the network dropping empties the cloud list and shows the phone\'s records as last read offline; closing leaves nothing behind', async () => {
     const rig = createRig({ firmware: null, linked: false })
     rig.storage.set('devLine', joinRecords([connection(1), connection(2, '0')]))
     await vi.advanceTimersByTimeAsync(0)
@@ -90,6 +90,17 @@ describe('connection history', () => {
     await screen.onShow()
     await vi.advanceTimersByTimeAsync(1100)
     expect(screen.state.list.map((r) => r.createtime)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
+    // opened online: nothing has been read from the phone yet
+    rig.network.go('none')
+    expect(screen.state.list).toEqual([])
+    expect(screen.state.networkType).toBe('0')
+    // a showing while offline reads the phone's list; later drops show that reading
+    await screen.onShow()
+    expect(screen.state.list.map((r) => r.n)).toEqual([2, 1])
+    rig.network.go('wifi')
+    await vi.advanceTimersByTimeAsync(1100)
+    expect(screen.state.list.map((r) => r.createtime)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
+    rig.storage.set('devLine', joinRecords([connection(1), connection(2, '0'), connection(3)]))
     rig.network.go('none')
     expect(screen.state.list.map((r) => r.n)).toEqual([2, 1])
     screen.onPullDownRefresh()

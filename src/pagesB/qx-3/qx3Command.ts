@@ -3,7 +3,8 @@
 // poll stopped and the settings indicator up for good, so a command not answered within 5000 ms ends with its
 // failure toast and the poll resumes.
 //
-//   settings screen, after a successful write:  publicF.bol = false; armQx3Command('saveParams')
+//   settings screen, as it writes a command:    publicF.bol = false; armQx3Command('saveParams')
+//   settings screen, when that write fails:     publicF.bol = true; cancelQx3Command()
 //   live screen, on the command's reply:         settleQx3Command('13')
 //   live screen, while open:                     const detach = attachQx3Live({ ui, publicF, resume })
 import { QX3M_RESULT_TOASTS, type Qx3mResultCmd } from '../../common/qx3mFrames'
@@ -59,6 +60,15 @@ export function armQx3Command(kind: Qx3CommandKind): void {
   if (!live) return
   const timer = setTimeout(() => expire(kind), QX3_COMMAND_TIMEOUT_MS)
   pending = { kind, timer }
+}
+
+/**
+ * The write of the armed command failed: nothing will answer it. Drops the wait and restarts the live poll,
+ * which a live frame during the write may have paused.
+ */
+export function cancelQx3Command(): void {
+  clearPending()
+  live?.resume()
 }
 
 /**

@@ -3,6 +3,7 @@ import { createQx3Detail } from './detail'
 import { advance, createRig, qx3Config, type Rig } from './detail.rig'
 import { createQx3Set, rangeCheck, saveCheck, UNCODABLE_TOASTS, CALIBRATION_EMPTY, DEVICE_NUMBER_INVALID, WRITE_FAILED, RESTORE_RELOAD_MS } from './set'
 import { QX3_COMMAND_TIMEOUT_MS, pendingQx3Command } from './qx3Command'
+import { DETECTOR_NOTIFY } from '../../platform/ble/types'
 
 const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')
 
@@ -20,6 +21,7 @@ const OXYGEN = { gasType: '氧气(O2)', gasUnit: '%VOL', gasAccuracy: '1', low: 
 /** The settings screen alone, over the rig's link; the command time-out recorded instead of armed. */
 function settings(rig: Rig, opts: { factory?: boolean } = {}) {
   const armCommand = vi.fn()
+  const cancelCommand = vi.fn()
   const set = createQx3Set({
     ble: rig.ble,
     storage: rig.storage,
@@ -27,9 +29,10 @@ function settings(rig: Rig, opts: { factory?: boolean } = {}) {
     publicF: rig.publicF,
     appMode: () => !opts.factory,
     armCommand,
+    cancelCommand,
   })
   set.onLoad()
-  return { set, armCommand }
+  return { set, armCommand, cancelCommand }
 }
 
 const written = (rig: Rig) => rig.ble.writes.map((w) => hex(w.bytes))
@@ -119,12 +122,14 @@ describe('frames written', () => {
     const rig = createRig({ firmware: null })
     mirror(rig, OXYGEN)
     rig.ble.writeError = { errCode: 10006, errMsg: 'not connected' }
-    const { set, armCommand } = settings(rig)
+    const { set, armCommand, cancelCommand } = settings(rig)
     await set.save()
     expect(rig.toasts()).toEqual([WRITE_FAILED])
     expect(rig.ui.hideLoading).toHaveBeenCalled()
     expect(rig.publicF.bol).toBe(true)
-    expect(armCommand).not.toHaveBeenCalled()
+    // the wait armed for the write is dropped again
+    expect(armCommand).toHaveBeenCalledWith('saveParams')
+    expect(cancelCommand).toHaveBeenCalledTimes(1)
     // nothing reached the detector, so the mirror keeps its values
     expect(rig.storage.get('gasAccuracy')).toBe('1')
   })
@@ -267,6 +272,46 @@ describe('with the live screen beneath', () => {
     expect([live.state.returnDev.low, live.state.returnDev.high]).toEqual(['18.5', '24.5'])
     await advance(rig, QX3_COMMAND_TIMEOUT_MS)
     expect(rig.toasts()).not.toContain('参数设置失败，请重新设置！')
+    live.onUnload()
+  })
+
+  it('a reply that arrives before the write is reported done settles the command', async () => {
+    const { rig, live, set } = await liveAndSettings()
+    // a detector that answers from within the write
+    rig.ble.onWrite = (w) => {
+      for (const f of rig.firmware!.handle(Uint8Array.from(w.bytes))) rig.ble.notify(w.deviceId, DETECTOR_NOTIFY, Array.from(f))
+    }
+    await set.save()
+    expect(rig.toasts()).toContain('参数设置成功！')
+    expect(rig.publicF.bol).toBe(true)
+    expect(pendingQx3Command()).toBeNull()
+    const before = polls(rig)
+    await advance(rig, QX3_COMMAND_TIMEOUT_MS + 1000)
+    expect(rig.toasts()).not.toContain('参数设置失败，请重新设置！')
+    expect(polls(rig)).toBeGreaterThan(before + 4)
+    set.onUnload()
+    live.onUnload()
+  })
+
+  it('a failed write after a live frame paused the poll restarts it', async () => {
+    const { rig, live, set } = await liveAndSettings()
+    // the write hangs while a live frame arrives, then fails
+    let fail: (e: unknown) => void = () => {}
+    const realWrite = rig.ble.write.bind(rig.ble)
+    rig.ble.write = (d, s, c, v) => (new Uint8Array(v)[2] === 0x03 ? new Promise<void>((_, r) => (fail = r)) : realWrite(d, s, c, v))
+    const saved = set.save()
+    await advance(rig, 1500)
+    const stopped = polls(rig)
+    await advance(rig, 2000)
+    expect(polls(rig)).toBe(stopped)
+    fail({ errCode: 10006, errMsg: 'not connected' })
+    await saved
+    expect(rig.toasts()).toContain(WRITE_FAILED)
+    expect(rig.publicF.bol).toBe(true)
+    expect(pendingQx3Command()).toBeNull()
+    await advance(rig, 2000)
+    expect(polls(rig)).toBeGreaterThan(stopped)
+    set.onUnload()
     live.onUnload()
   })
 

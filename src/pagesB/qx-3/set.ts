@@ -13,7 +13,7 @@ import {
 } from '../../common/qx3mFrames'
 import type { KeyValueStore, StoredValue } from '../../platform/storage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
-import { armQx3Command, type Qx3CommandKind } from './qx3Command'
+import { armQx3Command, cancelQx3Command, type Qx3CommandKind } from './qx3Command'
 
 /** Units offered by the unit picker, in picker order. */
 export const GAS_UNIT_RANGE = ['μmol/mol', '%VOL', '%LEL', 'PPM', 'mg/m³'] as const
@@ -48,6 +48,8 @@ export interface Qx3SetDeps {
   appMode: () => boolean
   /** Starts the shared command time-out; the live screen's module by default. */
   armCommand?: (kind: Qx3CommandKind) => void
+  /** Drops that time-out after a failed write and restarts the live poll. */
+  cancelCommand?: () => void
 }
 
 const text = (v: StoredValue): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -96,6 +98,7 @@ export function saveCheck(p: { decimals: number; low: string; high: string; rang
 export function createQx3Set(deps: Qx3SetDeps) {
   const { ble, storage, ui, publicF } = deps
   const arm = deps.armCommand ?? armQx3Command
+  const cancel = deps.cancelCommand ?? cancelQx3Command
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let closed = false
 
@@ -150,13 +153,16 @@ export function createQx3Set(deps: Qx3SetDeps) {
   }
 
   /**
-   * Writes a command frame over the live screen's link. On success the live poll pauses (`bol` false) until the
-   * reply or the time-out; on failure the poll goes on and the user is told.
+   * Writes a command frame over the live screen's link. The live poll pauses (`bol` false) until the reply or the
+   * time-out; on a failed write the poll goes on and the user is told. The wait starts before the write, since
+   * the detector may answer before the write itself is reported done.
    */
   function send(kind: Qx3CommandKind, bytes: number[]): Promise<boolean> {
     const deviceId = text(storage.get('deviceId'))
     const serviceId = text(storage.get('serviceId'))
     const writeId = text(storage.get('writeId'))
+    publicF.bol = false
+    arm(kind)
     let written: Promise<void>
     try {
       written = ble.write(deviceId, serviceId, writeId, new Uint8Array(bytes).buffer)
@@ -164,12 +170,10 @@ export function createQx3Set(deps: Qx3SetDeps) {
       written = Promise.reject(new Error('write'))
     }
     return written.then(
+      () => true,
       () => {
-        publicF.bol = false
-        arm(kind)
-        return true
-      },
-      () => {
+        publicF.bol = true
+        cancel()
         ui.hideLoading()
         ui.toast({ title: WRITE_FAILED, icon: 'none' })
         return false
