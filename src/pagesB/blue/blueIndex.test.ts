@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
-import { buildQx9mReply, writeChannelParams, zeroChannel } from '../../common/qx9mFrames'
+import { addRepairRecord, buildQx9mReply, calibrateChannel, clearData, writeChannelParams, zeroChannel } from '../../common/qx9mFrames'
 import type { Qx9mChannelConfig, Qx9mConfig } from '../../../sim/qx9m'
 import { readBlueDatas, type BlueAlarmRecord } from './blueRecords'
 import { TEMPORARY_KEY } from './blueIndex'
@@ -175,6 +175,28 @@ describe('live frames', () => {
     expect(rig.ui.toasts.map((t) => t.title)).toContain('气体标零成功！')
     expect(rig.codec.isWrite).toBe(true)
     expect(rig.sent().slice(before)).toEqual(['04', '08', '08'])
+  })
+})
+
+describe('command results without a message', () => {
+  it.each([
+    ['03', '13', writeChannelParams({ channel: 0, gasCode: 1, unitCode: 3, precisionCode: 0, nature: 0, maker: 4, low: 10, high: 35, range: 100 })!],
+    ['06', '16', calibrateChannel(0, 100)],
+    ['0D', '1D', clearData()],
+    ['0C', '1C', addRepairRecord(1, new Date())],
+  ] as const)('command %s answered by %s with status 02 takes the loading indicator away and opens the gate', async (cmd, reply, frame) => {
+    const rig = monitorRig()
+    await rig.start()
+    await vi.advanceTimersByTimeAsync(1500)
+    rig.mute.add(parseInt(cmd, 16))
+    void rig.codec.sendCommand(cmd, frame, 0)
+    await vi.advanceTimersByTimeAsync(10)
+    const hides = rig.ui.hides
+    const toasts = rig.ui.toasts.length
+    rig.monitor.onFrame(Uint8Array.from(buildQx9mReply({ kind: 'result', cmd: reply, channel: 0, status: '02' })).buffer)
+    expect(rig.ui.toasts.length).toBe(toasts)
+    expect(rig.ui.hides).toBe(hides + 1)
+    expect(rig.codec.isWrite).toBe(true)
   })
 })
 

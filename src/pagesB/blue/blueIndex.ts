@@ -258,9 +258,12 @@ export function createBlueIndex(deps: BlueIndexDeps) {
         return onChannel(reply)
       case 'liveData':
         return onLive(reply)
-      case 'result':
-        codec.settle(reply)
+      case 'result': {
+        const settled = codec.settle(reply)
+        // a status with no message of its own would leave the blocking indicator up for good
+        if (settled.toast === null && settled.readBack === null) ui.hideLoading()
         return
+      }
     }
   }
 
