@@ -65,10 +65,21 @@ export async function chooseGasCatalog(version: string, deps: GasCatalogDeps): P
       return { source: 'unchanged', family }
     }
   }
-  const cached = toCatalog(deps.storage.get(GAS_CACHE_KEY[family]))
-  // an empty cache would leave the monitor asking for the identity forever while offline; the table can name gases
-  if (cached && cached.length > 0) return { source: 'cache', family, list: cached }
+  const cached = cachedCatalog(family, deps.storage)
+  if (cached) return { source: 'cache', family, list: cached }
   return { source: 'builtin', family, list: [...builtInCatalog(family)] }
+}
+
+// an empty cache would leave the monitor asking for the identity forever while offline; the table can name gases
+function cachedCatalog(family: GasFamily, storage: Pick<KeyValueStore, 'get'>): GasCatalogEntry[] | null {
+  const cached = toCatalog(storage.get(GAS_CACHE_KEY[family]))
+  return cached && cached.length > 0 ? cached : null
+}
+
+/** What names a family's gases when the server cannot: its cache when it holds entries, else the built-in table. */
+export function fallbackCatalog(version: string, storage: Pick<KeyValueStore, 'get'>): GasCatalogEntry[] {
+  const family = gasFamilyOf(version)
+  return cachedCatalog(family, storage) ?? [...builtInCatalog(family)]
 }
 
 /** Gas codes compare by value: "2" and 2 are the same code; "" and "02x" are no code at all. */

@@ -78,12 +78,40 @@ describe('opening the channel settings', () => {
     expect(rig.storage.get('gasDatas')).toBe(JSON.stringify(TABLE_A))
   })
 
-  it('a server reply other than 200 leaves gas and unit as they were, and the form still fills', async () => {
+  it('a server reply other than 200 names the gas from the family\'s cache or table, so the form can still be saved', async () => {
     const rig = createRig()
     const { s } = await open(rig, { network: 'wifi', reply: { code: 500 }, index: 1 })
-    expect(s.gasName.value).toBe('---')
-    expect(s.state.unitIndex).toBe(0)
+    expect(s.state.catalogue).toEqual(TABLE_A)
+    expect(s.gasName.value).toBe('硫化氢(H2S)')
+    expect(s.unitText.value).toBe('PPM')
     expect([s.state.low, s.state.high]).toEqual(['10', '35'])
+    await s.saveParams()
+    expect(rig.ui.modals).toEqual([SAVE_CONFIRM])
+  })
+
+  it('a gas list that never answers falls back when the form fills; a list arriving later still replaces it', async () => {
+    const rig = createRig()
+    const cached = [{ ...TABLE_A[1], gasType: '硫化氢(H2S)', gasCode: 2, id: 9 }]
+    rig.storage.set('gasDatas', JSON.stringify(cached))
+    rig.store.blue.currGasData_action({ ...rig.live.pass[1] })
+    let answer: (r: { code: number; rows: unknown }) => void = () => {}
+    const catalog = {
+      getNetworkType: () => Promise.resolve('wifi'),
+      getGasList: () => new Promise<{ code: number; rows: unknown }>((done) => (answer = done)),
+      storage: rig.storage,
+    }
+    const s = createBlueSetup2({ codec: rig.codec, store: storeView(rig, true), ui: rig.ui, catalog })
+    s.onLoad({ index: '1' })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(s.state.catalogue).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.state.catalogue).toEqual(cached)
+    expect(s.gasName.value).toBe('硫化氢(H2S)')
+    answer({ code: 200, rows: [...TABLE_A] })
+    await flush()
+    expect(s.state.catalogue).toEqual(TABLE_A)
+    expect(s.gasName.value).toBe('硫化氢(H2S)')
+    s.dispose()
   })
 
   it('offline, a V4 detector is named from table B and is locked even in factory mode', async () => {
@@ -164,6 +192,14 @@ describe('checks', () => {
     expect(s.blurRange()).toBe(false)
     expect(rig.ui.titles.at(-1)).toBe('量程不能低于高报！')
     expect(s.blurLow()).toBe(true)
+  })
+
+  it('a text without a leading number counts as 0, so the save refuses it instead of sending zeros', () => {
+    // a range of "." alone would otherwise pass every check and go out as four zero bytes
+    expect(highCheck(f('10', '20', '.'))).toBe('高报不能高于量程！')
+    expect(rangeCheck(f('10', '20', '-')).ok).toBe(false)
+    expect(lowCheck(f('.', '20', '100'))).toBe('低报值必须大于0！')
+    expect(highCheck(f('10', '-', '100'))).toBe('高报不能低于低报！')
   })
 
   it('maps the catalogue\'s "mg/m3" to the table\'s mg/m³', () => {

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import type { BlueCodec } from '../../common/blueCodec'
 import { UNIT_TEXTS, accuracyAna, formatFixed, leadingNumber, unitIndex } from '../../common/blueConversions'
-import { chooseGasCatalog, type GasCatalogDeps } from '../../common/gasCatalog'
+import { chooseGasCatalog, fallbackCatalog, type GasCatalogDeps } from '../../common/gasCatalog'
 import type { GasCatalogEntry } from '../../common/gasTables'
 import { _debounce } from '../../common/publicF'
 import { calibrateChannel, writeChannelParams, zeroChannel } from '../../common/qx9mFrames'
@@ -32,8 +32,11 @@ export interface Thresholds {
 }
 
 const isEmpty = (t: string) => t.trim() === ''
-/** As the checks compare: an empty text is 0; "19.5.0" is 19.5 (its leading number). */
-const num = (t: string) => (isEmpty(t) ? 0 : leadingNumber(t))
+/** As the checks compare: "19.5.0" is 19.5 (its leading number); an empty text, or one with no number, is 0. */
+const num = (t: string) => {
+  const n = leadingNumber(t)
+  return Number.isNaN(n) ? 0 : n
+}
 
 export function lowCheck(f: Thresholds): string | null {
   if (num(f.low) >= num(f.high)) return '低报值不能高于高报！'
@@ -136,12 +139,21 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
     if (p === 0 || p === 1 || p === 2) state.precisionIndex = p
   }
 
+  let catalogueSet = false
+  function useCatalogue(list: GasCatalogEntry[]) {
+    catalogueSet = true
+    state.catalogue = list
+    state.gasIndex = list.findIndex((e) => e.gasType === textOf(currGas(), 'gasType'))
+    state.unitIndex = unitCodeOf(textOf(currGas(), 'gasUnit'))
+  }
+
   async function loadCatalogue(version: string) {
     const choice = await chooseGasCatalog(version, deps.catalog)
-    if (closed || choice.source === 'unchanged') return
-    state.catalogue = choice.list
-    state.gasIndex = choice.list.findIndex((e) => e.gasType === textOf(currGas(), 'gasType'))
-    state.unitIndex = unitCodeOf(textOf(currGas(), 'gasUnit'))
+    if (closed) return
+    if (choice.source !== 'unchanged') useCatalogue(choice.list)
+    // the server failed us while online: name the gas as the live monitor did, from the cache or the table,
+    // rather than leave a form that cannot be saved
+    else if (!catalogueSet) useCatalogue(fallbackCatalog(version, deps.catalog.storage))
   }
 
   function buildWriteFrame(): number[] | null {
@@ -212,6 +224,8 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
       state.index = Number.isInteger(i) && i >= 0 ? i : 0
       void loadCatalogue(version)
       later(FILL_DELAY_MS, () => {
+        // a fetch that never answers must not leave the form without a catalogue; a later list still replaces it
+        if (!catalogueSet) useCatalogue(fallbackCatalog(version, deps.catalog.storage))
         fillFromRecord()
         ui.hideLoading()
       })
