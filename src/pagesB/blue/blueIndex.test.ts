@@ -90,6 +90,16 @@ describe('start-up', () => {
     expect(builtIn.monitor.state.gasData.pass[1].gasType).toBe('氧气(O2)')
   })
 
+  it('goes on with the built-in table when the gas list never answers', async () => {
+    const rig = monitorRig()
+    rig.api.getGasList.mockImplementation(() => new Promise(() => {}))
+    await rig.start()
+    expect(rig.sent()).not.toContain('01')
+    await vi.advanceTimersByTimeAsync(11000)
+    expect(rig.monitor.state.gasData.pass[1].gasType).toBe('氧气(O2)')
+    expect(rig.sent()).toContain('08')
+  })
+
   it('asks for the identity again while the catalogue is empty', async () => {
     const rig = monitorRig()
     rig.api.getGasList.mockResolvedValueOnce({ code: 200, rows: [] })

@@ -7,7 +7,7 @@ import { reactive } from 'vue'
 import type { BlueCodec } from '../../common/blueCodec'
 import { formatFixed } from '../../common/blueConversions'
 import type { AppEvents, EventSource } from '../../common/eventBus'
-import { GAS_CACHE_KEY, builtInCatalog, chooseGasCatalog, findGasByCode, gasFamilyOf, toCatalog } from '../../common/gasCatalog'
+import { chooseGasCatalog, fallbackCatalog, findGasByCode, gasFamilyOf } from '../../common/gasCatalog'
 import type { GasCatalogEntry } from '../../common/gasTables'
 import { getTime } from '../../common/publicF'
 import {
@@ -30,6 +30,8 @@ export const LIVE_INTERVAL_MS = 1000
 export const CLOCK_INTERVAL_MS = 1000
 export const IDENTITY_DELAY_MS = 500
 export const IDENTITY_RETRY_MS = 1000
+/** Longer than the request layer's 10 s time-out, after which a gas-list request never settles. */
+export const CATALOG_DEADLINE_MS = 11000
 export const HIDE_LOADING_DELAY_MS = 1500
 export const BLINK_MS = 500
 /** Pause between subscription attempts, so a stack that refuses at once does not spin the event thread. */
@@ -281,20 +283,23 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     channelCount = channelCountOf(id.devPassnum)
     gasData.pass.splice(0)
     store.blue.deviceInfo_action({ ...info, devName: info.devName.includes('M') ? info.devName : info.devName + 'M' })
-    const choice = await chooseGasCatalog(info.devVersion, {
-      getNetworkType: async () => (await deps.network.getStatus()).networkType,
-      getGasList: (q) => deps.api.getGasList(q),
-      storage,
-    })
+    const family = gasFamilyOf(info.devVersion)
+    let deadline: ReturnType<typeof setTimeout> | undefined
+    const choice = await Promise.race([
+      chooseGasCatalog(info.devVersion, {
+        getNetworkType: async () => (await deps.network.getStatus()).networkType,
+        getGasList: (q) => deps.api.getGasList(q),
+        storage,
+      }),
+      // a request that never answers (the request layer's time-out) must not hold start-up for good
+      new Promise<{ source: 'unchanged'; family: typeof family }>((resolve) => {
+        deadline = later(CATALOG_DEADLINE_MS, () => resolve({ source: 'unchanged', family }))
+      }),
+    ])
+    cancel(deadline)
     if (closed) return
-    if (choice.source === 'unchanged') {
-      // the server failed us while online: the family's cache, else the built-in table, so start-up goes on
-      const family = gasFamilyOf(info.devVersion)
-      const cached = toCatalog(storage.get(GAS_CACHE_KEY[family]))
-      catalog = cached && cached.length > 0 ? cached : [...builtInCatalog(family)]
-    } else {
-      catalog = choice.list
-    }
+    // the server failed us while online: the family's cache, else the built-in table, so start-up goes on
+    catalog = choice.source === 'unchanged' ? fallbackCatalog(info.devVersion, storage) : choice.list
     write(readChannelParams(nextChannel))
   }
 
