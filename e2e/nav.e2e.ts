@@ -131,4 +131,51 @@ describe('page stack in the browser', () => {
     await expect.poll(() => page.url()).toBe('about:blank')
     expect(errors).toEqual([])
   })
+
+  it('quick back presses pop one page each and leave only from the root', async () => {
+    await start()
+    for (const p of ['b', 'c', 'd']) await nav(`open('./${p}')`)
+    await expect.poll(shown).toBe('page D')
+    // two presses in the same moment, before the app has had a turn to answer the first
+    await page.evaluate(() => {
+      history.back()
+      history.back()
+    })
+    await expect.poll(async () => (await stack()).map((p) => p.path)).toEqual(['/h/a', '/h/b'])
+    await expect.poll(shown).toBe('page B')
+    expect(page.url()).toBe(harness)
+    // a page opened after the presses is guarded again
+    await nav(`open('./c')`)
+    await expect.poll(shown).toBe('page C')
+    await page.evaluate(() => {
+      history.back()
+      history.back()
+    })
+    await expect.poll(shown).toBe('page A')
+    expect((await stack()).map((p) => p.path)).toEqual(['/h/a'])
+    expect(page.url()).toBe(harness)
+    // pages programmatically closed leave spare history entries; the root still leaves at once
+    await nav(`open('./b')`)
+    await nav(`open('./c')`)
+    await nav('back(2)')
+    await expect.poll(shown).toBe('page A')
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+    expect(errors).toEqual([])
+  })
+
+  it('after a reload the first back press still pops a page', async () => {
+    await start()
+    await nav(`open('./b')`)
+    await expect.poll(shown).toBe('page B')
+    await page.reload()
+    await page.waitForFunction(() => window.__nav?.top?.path === '/h/a')
+    await nav(`open('./b')`)
+    await expect.poll(shown).toBe('page B')
+    await page.goBack()
+    await expect.poll(shown).toBe('page A')
+    expect((await stack()).map((p) => p.path)).toEqual(['/h/a'])
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
 })

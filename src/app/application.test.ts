@@ -63,6 +63,7 @@ describe('launch', () => {
       return { clientid: 'cid-1', appid: 'a' }
     })
     await app.launch()
+    await flush()
     expect(log.filter((l) => l !== 'getInfo')).toEqual([
       'lockPortrait',
       'ble.value',
@@ -115,6 +116,16 @@ describe('launch', () => {
     await flush()
     expect(deps.api.updateVersion).toHaveBeenCalledTimes(2)
     expect(UPDATE_GATE_MS).toBe(10 * DAY)
+  })
+
+  it('a push service that never answers holds back neither the launch nor the foreground check', async () => {
+    const { app, deps } = fakeDeps('ios')
+    deps.push.getClientInfo.mockImplementationOnce(() => new Promise(() => {}))
+    await app.launch()
+    app.watchForeground()
+    await flush()
+    expect(deps.api.updateVersion).toHaveBeenCalledTimes(1)
+    expect(deps.storage.get('cid')).toBe('')
   })
 })
 

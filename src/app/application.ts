@@ -128,12 +128,14 @@ export function createApplication(deps: ApplicationDeps) {
         storage.set('appUpdateV', now())
       }
     }
-    // 7. the push client record, whole
-    try {
-      storage.set('cid', (await push.getClientInfo()) as StoredValue)
-    } catch {
-      // no push service: the sign-in screen asks again later
-    }
+    // 7. the push client record, whole. Not awaited: a push service that is slow to register must
+    // not hold back the foreground check that follows the launch.
+    push.getClientInfo().then(
+      (info) => storage.set('cid', info as StoredValue),
+      () => {
+        // no push service: the sign-in screen asks again later
+      },
+    )
   }
 
   /** Registers the foreground check; it also runs once right after launch. */

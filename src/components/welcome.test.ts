@@ -134,7 +134,7 @@ describe('welcome overlay component', () => {
     w.unmount()
   })
 
-  it('unmounting while counting releases the timer', async () => {
+  it('unmounting while counting releases the timer and gives the tab bar back', async () => {
     const t = setup({ showGuide: 'no' })
     const w = mountIt(t)
     await flush()
@@ -142,8 +142,21 @@ describe('welcome overlay component', () => {
     w.unmount()
     expect(vi.getTimerCount()).toBe(0)
     expect(document.body.querySelector('.welcome')).toBeNull()
+    // the stack restarted under the overlay: the next tab must not be left without its bar
+    expect(t.nav.showTabBar).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(10_000)
-    expect(t.nav.showTabBar).not.toHaveBeenCalled()
+    expect(t.nav.showTabBar).toHaveBeenCalledTimes(1)
+    expect(w.emitted('closed')).toBeUndefined()
     expect(t.store.state.global.showWelcome).toBe(true)
+  })
+
+  it('unmounting after a close does not touch the tab bar again', async () => {
+    const t = setup()
+    const w = mountIt(t)
+    await flush()
+    ;(document.body.querySelector('.welcome__try') as HTMLElement).click()
+    expect(t.nav.showTabBar).toHaveBeenCalledTimes(1)
+    w.unmount()
+    expect(t.nav.showTabBar).toHaveBeenCalledTimes(1)
   })
 })

@@ -95,9 +95,15 @@ export function createWelcome(deps: WelcomeDeps) {
     if (store.getters.hasLogin) fetchPictures()
   }
 
-  /** The overlay went away without being closed (its page was closed). */
+  /**
+   * The overlay went away without being closed: its page was closed under it (a tapped push notice
+   * or an expired sign-in restarts the stack). The home tab had hidden the tab bar for it; give it
+   * back, or the tab the stack restarts on would have none. It is still to be shown, so
+   * `showWelcome` stays as it is.
+   */
   function dispose(): void {
     stopCountdown()
+    if (!state.closed) nav.showTabBar()
   }
 
   return { state, start, close, dispose }

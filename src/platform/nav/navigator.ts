@@ -87,8 +87,8 @@ export interface BackSource {
   listen(onBack: () => void): () => void
   /** Leaves the app (a back press on a root screen). */
   exit(): void
-  /** Told after every navigation, so it can re-arm itself. */
-  changed?(): void
+  /** Told after every navigation with the number of pages a back press can now pop, so it can re-arm itself. */
+  changed?(depth: number): void
 }
 
 export interface NavigatorOptions {
@@ -161,7 +161,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
   function run(op: () => Promise<boolean>): Promise<boolean> {
     const p = queue.then(op).then(
       (done) => {
-        if (done) options.history?.changed?.()
+        if (done) options.history?.changed?.(stack.length - 1)
         return done
       },
       () => false,
@@ -320,12 +320,18 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     },
 
     systemBack() {
-      const t = top.value
-      if (t && (t.route.quit || stack.length <= 1)) {
-        options.history?.exit()
-        return Promise.resolve(false)
-      }
-      return nav.back(1)
+      // queued like every navigation, so a burst of presses each sees the page the previous one left
+      return run(async () => {
+        const t = top.value
+        if (!t) return false
+        if (t.route.quit || stack.length <= 1) {
+          options.history?.exit()
+          return false
+        }
+        close(stack.pop()!)
+        sync()
+        return true
+      })
     },
 
     setTabBarBadge(index, text) {
