@@ -45,6 +45,8 @@ function payloadOf(data: unknown): PushPayload {
 
 const unlisten = (handle: Promise<{ remove(): Promise<void> }>) => () => void handle.then((h) => h.remove())
 
+const REGISTRATION_WAIT_MS = 10000
+
 export function createNativePush(): Push {
   let clientid: Promise<string> | undefined
   const register = () =>
@@ -57,7 +59,11 @@ export function createNativePush(): Push {
     }))
   let nextId = 1
   return {
-    getClientInfo: async () => ({ clientid: await register() }),
+    // registration may never report back (no Play services, no network): answer "" after a while and
+    // let a later call pick up the id once it has come
+    getClientInfo: async () => ({
+      clientid: await Promise.race([register(), new Promise<string>((r) => setTimeout(() => r(''), REGISTRATION_WAIT_MS))]),
+    }),
     onReceive(cb) {
       return unlisten(
         PushNotifications.addListener('pushNotificationReceived', (n) =>
