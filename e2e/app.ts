@@ -16,7 +16,8 @@ declare global {
 
 export { DEMO_USER, DEMO_PASSWORD }
 
-const DIST = fileURLToPath(new URL('../dist/', import.meta.url))
+// E2E_DIST lets several builds live side by side (one per checkout or job).
+const DIST = process.env.E2E_DIST ? process.env.E2E_DIST.replace(/\/?$/, '/') : fileURLToPath(new URL('../dist/', import.meta.url))
 
 export interface RunningApp {
   cloud: TestCloud
