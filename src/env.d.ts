@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_MINIPROGRAM_ID?: string
   readonly VITE_MAP_TILES?: string
   readonly VITE_BLE?: 'native' | 'sim'
+  /** "on" starts the debug trace. */
+  readonly VITE_TRACE?: string
 }

@@ -16,6 +16,7 @@ import { blueCodec } from './common/blueCodec'
 import { createAppStore } from './store'
 import { createApplication } from './app/application'
 import { APP_KEY, type AppContext } from './app/context'
+import { createTrace } from './platform/trace'
 
 async function installSimulator(): Promise<void> {
   // The simulated detectors must be navigator.bluetooth before the BLE plugin first looks for it.
@@ -35,6 +36,8 @@ async function start(): Promise<void> {
   const client = createRequestClient({ baseUrl, http, storage, toast: (o) => ui.toast(o), reLaunch: (url) => void nav.reLaunch(url) })
   const api = createCloudApi(client)
   const events = createEventBus<AppEvents>()
+  // Off unless the build or the phone's own storage asks for it.
+  const trace = createTrace({ enabled: import.meta.env.VITE_TRACE === 'on' || storage.get('debugTrace') === true })
   blueCodec.bind({ ble, storage, ui })
 
   const ctx: AppContext = {
@@ -47,6 +50,7 @@ async function start(): Promise<void> {
     events,
     publicF,
     getTime: () => getTime(),
+    trace,
   }
 
   const app = createApp(App)

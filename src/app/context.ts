@@ -12,6 +12,7 @@ import type { KeyValueStore } from '../platform/storage'
 import type { Http } from '../platform/http'
 import type { BleCentral } from '../platform/ble/types'
 import type { Network, Push, SecureStore, System, Updater } from '../platform'
+import type { Trace } from '../platform/trace'
 
 export interface AppContext {
   nav: Navigator
@@ -32,6 +33,8 @@ export interface AppContext {
   publicF: PublicF
   /** Local date and time as "YYYY-MM-DD HH:mm:ss". */
   getTime: () => string
+  /** The debug log of field faults (off unless switched on). */
+  trace: Trace
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('tavimo.app')

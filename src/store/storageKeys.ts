@@ -19,6 +19,8 @@ export interface StorageKeys {
   cid: PushClientRecord
   /** Phone number or user name of the last remembered sign-in. */
   mobile: string
+  /** true switches the debug trace on at the next start. */
+  debugTrace: boolean
   /** "no" once the first-run guide has been gone through. */
   showGuide: string
   // Bluetooth link record
