@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { createCloudApi, type CloudApi } from './cloudApi'
 import { createRequestClient } from './request'
-import { fakeHttp, ok } from './testHttp'
+import { fakeHttp, ok } from '@/testing/http'
 
 // The cloud's operations as the protocol lists them: name | method | path | argument.
 // Kept apart from the catalogue's own table so a slip in either shows up here.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { createDirectRequests } from './directRequests'
-import { fakeHttp, noReply, ok } from './testHttp'
+import { fakeHttp, noReply, ok } from '@/testing/http'
 
 const BASE = 'https://cloud.example'
 const FORM = 'application/x-www-form-urlencoded'

@@ -3,7 +3,7 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { cloudBaseUrl, createRequestClient, type RequestFailure, type ToastOptions } from './request'
-import { fakeHttp, noReply, ok } from './testHttp'
+import { fakeHttp, noReply, ok } from '@/testing/http'
 
 const BASE = 'https://cloud.example'
 
