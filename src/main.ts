@@ -2,7 +2,7 @@
 // shell, then run the application object's launch steps.
 import { createApp } from 'vue'
 import App from './App.vue'
-import { ENTRY_PAGE, ROUTES, TABS } from './routes'
+import { ENTRY_PAGE, ROUTES, TABS, WINDOW_DEFAULTS } from './routes'
 import { createCorePlatform } from './platform'
 import { createCapacitorBle } from './platform/ble/capacitorBle'
 import { createWebHttp } from './platform/http'
@@ -29,6 +29,8 @@ async function start(): Promise<void> {
 
   const core = createCorePlatform({ routes: ROUTES, tabs: TABS, debug: import.meta.env.VITE_BLE !== 'native' })
   const { nav, ui, storage } = core
+  // never rejects: a refused status bar keeps the system's own
+  void core.statusBar.apply(WINDOW_DEFAULTS.statusBar)
   const http = createWebHttp()
   const ble = createCapacitorBle()
   const baseUrl = cloudBaseUrl()

@@ -12,6 +12,10 @@ import { createWebKeyValueStore, type KeyValueStore } from './storage'
 import { createSystem, type System } from './system'
 import { createUi, type Ui } from './ui'
 import { createWebUpdater, type Updater } from './updater'
+import { createNativeSecureStore } from './native/secureStore'
+import { createNativeUpdater } from './native/updater'
+import { createNativeStatusBar, webStatusBar, type StatusBar } from './native/statusBar'
+import { keychainPlugin, statusBarPlugin, updaterPlugins } from './native/plugins'
 
 export interface CorePlatform {
   nav: Navigator
@@ -22,6 +26,7 @@ export interface CorePlatform {
   system: System
   push: Push
   updater: Updater
+  statusBar: StatusBar
 }
 
 export interface Platform extends CorePlatform {
@@ -36,32 +41,44 @@ export interface CorePlatformOptions {
   debug?: boolean
 }
 
-function assemble(nav: Navigator, network: Network, push: Push): CorePlatform {
+type NativeParts = Pick<CorePlatform, 'nav' | 'network' | 'push'> & Partial<Pick<CorePlatform, 'secureStore' | 'updater' | 'statusBar'>>
+
+function assemble({ nav, network, push, secureStore, updater, statusBar }: NativeParts): CorePlatform {
   return {
     nav,
     ui: createUi(),
     storage: createWebKeyValueStore(),
-    secureStore: createWebSecureStore(),
+    secureStore: secureStore ?? createWebSecureStore(),
     network,
     system: createSystem(),
     push,
-    updater: createWebUpdater(),
+    updater: updater ?? createWebUpdater(),
+    statusBar: statusBar ?? webStatusBar,
   }
 }
 
 /** The browser implementations of every core service. */
 export function createWebCorePlatform({ routes, tabs, debug }: CorePlatformOptions): CorePlatform {
-  return assemble(createNavigator({ routes, tabs, history: browserHistory(), debug }), createWebNetwork(), createWebPush())
+  return assemble({ nav: createNavigator({ routes, tabs, history: browserHistory(), debug }), network: createWebNetwork(), push: createWebPush() })
 }
 
 /**
- * Native services inside the Capacitor shells, web ones in a browser. Storage, the secure store and
- * the updater are the WebView's own on phones too (no Keychain or installer plugin is installed yet).
+ * Native services inside the Capacitor shells, web ones in a browser. Storage stays the WebView's own
+ * (app-private) on phones; the secure store is the Keychain / Keystore, and Android updates go to the
+ * system installer.
  */
 export function createCorePlatform(options: CorePlatformOptions): CorePlatform {
   if (!Capacitor.isNativePlatform()) return createWebCorePlatform(options)
   const { routes, tabs, debug } = options
-  return assemble(createNavigator({ routes, tabs, history: capacitorBackButton(), debug }), createNativeNetwork(), createNativePush())
+  const platform = Capacitor.getPlatform()
+  return assemble({
+    nav: createNavigator({ routes, tabs, history: capacitorBackButton(), debug }),
+    network: createNativeNetwork(),
+    push: createNativePush(),
+    secureStore: createNativeSecureStore(keychainPlugin),
+    updater: createNativeUpdater(updaterPlugins(platform)),
+    statusBar: createNativeStatusBar(statusBarPlugin, platform),
+  })
 }
 
 export type { Navigator } from './nav'
@@ -72,3 +89,4 @@ export type { Network, NetworkStatus } from './network'
 export type { System } from './system'
 export type { Push, PushMessage } from './push'
 export type { Updater } from './updater'
+export type { StatusBar } from './native/statusBar'

@@ -1,5 +1,5 @@
-// App update packages: download, then hand to the system installer. Only an Android build with an
-// installer plugin can install; everywhere else install() rejects, which the caller shows as a failure.
+// App update packages: download, then hand to the system installer. Only the Android build has an
+// installer (native/updater.ts); the browser's updater says so through `canInstall`.
 
 export interface DownloadResult {
   statusCode: number
@@ -8,6 +8,8 @@ export interface DownloadResult {
 }
 
 export interface Updater {
+  /** Whether a downloaded package can be handed to an installer here; when not, no update is offered. */
+  readonly canInstall: boolean
   download(url: string): Promise<DownloadResult>
   install(path: string): Promise<void>
 }
@@ -16,6 +18,7 @@ export const DOWNLOAD_TIMEOUT = 60000
 
 export function createWebUpdater(fetchFn: typeof fetch = (...a) => fetch(...a), timeout = DOWNLOAD_TIMEOUT): Updater {
   return {
+    canInstall: false,
     async download(url) {
       const ctl = new AbortController()
       const timer = setTimeout(() => ctl.abort(), timeout)
