@@ -12,4 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_BLE?: 'native' | 'sim'
   /** "on" starts the debug trace. */
   readonly VITE_TRACE?: string
+  /** Reverse geocoder address template with {lat} and {lng}; empty: addresses are typed. */
+  readonly VITE_GEOCODER_URL?: string
 }

@@ -17,6 +17,8 @@ import { createAppStore } from './store'
 import { createApplication } from './app/application'
 import { APP_KEY, type AppContext } from './app/context'
 import { createTrace } from './platform/trace'
+import { createWebScanner } from './platform/scanner'
+import { createWebPlaceChooser } from './platform/map/placeChooser.web'
 
 async function installSimulator(): Promise<void> {
   // The simulated detectors must be navigator.bluetooth before the BLE plugin first looks for it.
@@ -53,6 +55,9 @@ async function start(): Promise<void> {
     publicF,
     getTime: () => getTime(),
     trace,
+    // the phone shells get the ML Kit scanner through their native adapter
+    scanner: createWebScanner(),
+    placeChooser: createWebPlaceChooser({ tiles: import.meta.env.VITE_MAP_TILES, geocoderUrl: import.meta.env.VITE_GEOCODER_URL }),
   }
 
   const app = createApp(App)

@@ -13,6 +13,8 @@ import type { Http } from '../platform/http'
 import type { BleCentral } from '../platform/ble/types'
 import type { Network, Push, SecureStore, System, Updater } from '../platform'
 import type { Trace } from '../platform/trace'
+import type { Scanner } from '../platform/scanner'
+import type { PlaceChooser } from '../platform/map/placeChooser'
 
 export interface AppContext {
   nav: Navigator
@@ -35,6 +37,10 @@ export interface AppContext {
   getTime: () => string
   /** The debug log of field faults (off unless switched on). */
   trace: Trace
+  /** Reads a QR code or barcode. */
+  scanner: Scanner
+  /** A map on which the user picks a place (address, latitude, longitude). */
+  placeChooser: PlaceChooser
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('tavimo.app')

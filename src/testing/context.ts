@@ -80,6 +80,9 @@ export function createTestContext<O extends Partial<AppContext> = Record<never, 
     publicF,
     getTime: () => getTime(new Date()),
     trace: createTrace({ enabled: true, capacity: 1000 }),
+    // a user who always gives up; tests that scan or choose a place pass their own
+    scanner: { scan: async () => null },
+    placeChooser: { choose: async () => null },
     relaunched,
   }
   return { ...ctx, ...overrides } as unknown as Omit<TestContext, keyof O> & O

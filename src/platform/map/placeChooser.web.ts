@@ -33,15 +33,17 @@ export function createWebPlaceChooser(deps: WebPlaceChooserDeps = {}): PlaceChoo
   const geocode = deps.geocode ?? (deps.geocoderUrl ? createHttpGeocoder({ template: deps.geocoderUrl }) : undefined)
   return {
     choose(opts = {}) {
-      const given = typeof opts.latitude === 'number' && typeof opts.longitude === 'number' && Number.isFinite(opts.latitude) && Number.isFinite(opts.longitude)
+      const lat = opts.latitude
+      const lng = opts.longitude
+      const given = typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
       return new Promise<ChosenPlace | null>((resolve) => {
         const host = document.createElement('div')
         document.body.appendChild(host)
         const app = createApp({
           render: () =>
             h(PlaceChooserPanel, {
-              latitude: given ? opts.latitude : DEFAULT_CENTRE.latitude,
-              longitude: given ? opts.longitude : DEFAULT_CENTRE.longitude,
+              latitude: given ? lat : DEFAULT_CENTRE.latitude,
+              longitude: given ? lng : DEFAULT_CENTRE.longitude,
               address: opts.address ?? '',
               title: opts.title ?? texts.title,
               texts,
