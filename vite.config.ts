@@ -22,6 +22,10 @@ export default defineConfig({
         extends: true,
         test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node', benchmark: { include: ['cloud/**/*.bench.ts'] } },
       },
+      {
+        extends: true,
+        test: { name: 'tools', include: ['scripts/**/*.test.mjs'], environment: 'node' },
+      },
     ],
   },
 })

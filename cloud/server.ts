@@ -64,7 +64,8 @@ export function createCloud(opts: CloudOptions): FastifyInstance {
       done(null, undefined)
       return
     }
-    jsonParser(req, body, done)
+    // callback form: its result and errors go through done
+    void jsonParser(req, body, done)
   })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))

@@ -202,8 +202,8 @@ describe('cloud catalogue', () => {
   })
 })
 
-// compile-time: argument shapes follow the catalogue
-function typeShapes(api: CloudApi): void {
+// compile-time: argument shapes follow the catalogue (never called, only type-checked)
+function _typeShapes(api: CloudApi): void {
   void api.login({ username: 'a', password: 'b' })
   void api.getOrderMsg(3)
   void api.getMesNum()

@@ -5,7 +5,7 @@ const jpeg = (name = 'IMG 0001.JPG', size = 10) => new File([new Uint8Array(size
 
 function rig(file: File | null) {
   const chooseFile = vi.fn(async () => file)
-  const compress = vi.fn(async (b: Blob) => new Blob([new Uint8Array(3)], { type: 'image/jpeg' }) as Blob | typeof b)
+  const compress = vi.fn(async (_b: Blob): Promise<Blob> => new Blob([new Uint8Array(3)], { type: 'image/jpeg' }))
   const preview = vi.fn()
   const revokeUrl = vi.fn()
   let n = 0
