@@ -1,0 +1,182 @@
+// Add contact: a three-step form (the person, the first channel bindings, cameras still to come)
+// that creates the contact together with its bindings in one request.
+import { reactive } from 'vue'
+import type { ApiReply, Params } from '@/common/request'
+import type { ToastOptions } from '@/platform/ui'
+import type { Trace } from '@/platform/trace'
+import {
+  CHANNELS,
+  CONTACT_MSG,
+  STATUS_OFF,
+  buildPleList,
+  contactFault,
+  createSaveGate,
+  emptySets,
+  failureMsg,
+  hostChoices,
+  statusOf,
+  text,
+  tickedSet,
+  timersOf,
+  toastMsg,
+  type ChannelKey,
+  type ContactPatterns,
+  type ContactRecord,
+  type HostChoice,
+  type Timers,
+} from './contact'
+
+export type AddStep = 1 | 2 | 3
+
+export const STEP_TITLES: Readonly<Record<AddStep, string>> = { 1: '添加联系人', 2: '绑定设备', 3: '绑定摄像头' }
+
+export interface ContactAddDeps extends Timers {
+  api: {
+    getDeviceMsg(query?: Params): Promise<ApiReply<unknown, unknown>>
+    addLinkman(body: Params): Promise<ApiReply<unknown, unknown>>
+  }
+  ui: { toast(opts: ToastOptions): void }
+  nav: { back(delta?: number): Promise<boolean> }
+  regular: () => ContactPatterns
+  setTitle: (text: string) => void
+  trace: Pick<Trace, 'ignore'>
+}
+
+type NewContact = Required<Pick<ContactRecord, 'deptId' | 'smsStatus' | 'voiceStatus' | 'emailStatus' | 'dayStatus' | 'weekStatus' | 'monthStatus'>> &
+  Pick<ContactRecord, 'name' | 'phonenumber' | 'email' | 'remark'>
+
+export function createContactAdd(deps: ContactAddDeps) {
+  const { api, ui, nav } = deps
+  const gate = createSaveGate(timersOf(deps))
+  let closed = false
+
+  const state = reactive({
+    step: 1 as AddStep,
+    record: {
+      deptId: '',
+      name: '',
+      phonenumber: '',
+      email: '',
+      remark: '',
+      smsStatus: STATUS_OFF,
+      voiceStatus: STATUS_OFF,
+      emailStatus: STATUS_OFF,
+      dayStatus: STATUS_OFF,
+      weekStatus: STATUS_OFF,
+      monthStatus: STATUS_OFF,
+    } as NewContact,
+    hosts: [] as HostChoice[],
+    sets: emptySets(),
+    tips: { sms: false, voice: false, email: false } as Record<ChannelKey, boolean>,
+  })
+
+  function goTo(step: AddStep): void {
+    state.step = step
+    deps.setTitle(STEP_TITLES[step])
+  }
+
+  function onLoad(query: { deptId?: string }): void {
+    state.record.deptId = query.deptId ?? ''
+    deps.setTitle(STEP_TITLES[1])
+    // A failed host list leaves step 2 without tick boxes; the contact can still be created.
+    api.getDeviceMsg().then(
+      (res) => {
+        if (res.code === 200) state.hosts = hostChoices(res.rows)
+      },
+      deps.trace.ignore('contact/add', 'host list refused: step 2 has no tick boxes'),
+    )
+  }
+
+  /** Null when the step may go on, else the toast that stopped it. */
+  function next(): string | null {
+    if (state.step === 1) {
+      const fault = contactFault(state.record, deps.regular(), CONTACT_MSG.nameCharsAdd)
+      if (fault) {
+        ui.toast({ title: fault, icon: 'none' })
+        return fault
+      }
+      goTo(2)
+    } else if (state.step === 2) {
+      goTo(3)
+    }
+    return null
+  }
+
+  function prev(): void {
+    if (state.step === 3) goTo(2)
+    else if (state.step === 2) goTo(1)
+  }
+
+  function cancel(): void {
+    void nav.back()
+  }
+
+  function setSwitch(key: ChannelKey, on: boolean): void {
+    const ch = CHANNELS.find((c) => c.key === key)
+    if (ch) state.record[ch.status] = statusOf(on)
+  }
+
+  function setTicks(key: ChannelKey, ticked: readonly string[]): void {
+    state.sets[key] = tickedSet(state.hosts, ticked)
+  }
+
+  function toggleTip(key: ChannelKey): void {
+    state.tips[key] = !state.tips[key]
+  }
+
+  function closeTip(key: ChannelKey): void {
+    state.tips[key] = false
+  }
+
+  function submit(): void {
+    if (state.step !== 3 || closed || !gate.enter()) return
+    const body: Params = { ...state.record, pleList: buildPleList(state.sets) }
+    api.addLinkman(body).then(
+      (res) => {
+        if (closed) return
+        toastMsg(ui, res.msg)
+        if (res.code === 200) {
+          closed = true
+          void nav.back()
+        } else {
+          gate.leave()
+        }
+      },
+      (err: unknown) => {
+        gate.leave()
+        if (!closed) toastMsg(ui, failureMsg(err))
+      },
+    )
+  }
+
+  function dispose(): void {
+    closed = true
+    gate.leave()
+  }
+
+  return {
+    state,
+    onLoad,
+    next,
+    prev,
+    cancel,
+    setSwitch,
+    setTicks,
+    toggleTip,
+    closeTip,
+    submit,
+    dispose,
+    get saving() {
+      return gate.busy
+    },
+  }
+}
+
+export type ContactAddLogic = ReturnType<typeof createContactAdd>
+
+/** Field values typed so far, for the step 2 and 3 heads. */
+export const headOf = (r: { name: unknown; phonenumber: unknown; email: unknown }) => ({
+  name: text(r.name),
+  phonenumber: text(r.phonenumber),
+  email: text(r.email),
+})

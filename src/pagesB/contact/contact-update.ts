@@ -1,0 +1,108 @@
+// Edit contact: the person's name, mobile number, e-mail address and remark.
+import { reactive } from 'vue'
+import type { ApiReply, Params } from '@/common/request'
+import type { ToastOptions } from '@/platform/ui'
+import {
+  CONTACT_MSG,
+  contactFault,
+  createSaveGate,
+  failureMsg,
+  isRecord,
+  text,
+  timersOf,
+  toastMsg,
+  type ContactPatterns,
+  type Timers,
+} from './contact'
+
+/** How long the saved message shows before the screen goes back. */
+export const BACK_AFTER_SAVE_MS = 500
+
+export interface ContactUpdateDeps extends Timers {
+  api: {
+    getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
+    editUserInfo(query?: Params): Promise<ApiReply<unknown, unknown>>
+  }
+  ui: { toast(opts: ToastOptions): void }
+  nav: { back(delta?: number): Promise<boolean> }
+  regular: () => ContactPatterns
+}
+
+export function createContactUpdate(deps: ContactUpdateDeps) {
+  const { api, ui, nav } = deps
+  const timers = timersOf(deps)
+  const gate = createSaveGate(timers)
+  let backTimer: unknown = null
+  let closed = false
+
+  const state = reactive({
+    form: { id: '' as string | number, name: '', phonenumber: '', email: '', remark: '' },
+  })
+
+  function onLoad(query: { id?: string }): void {
+    api.getLinkmanMsg(query.id ?? '').then(
+      (res) => {
+        if (closed) return
+        if (res.code === 200 && isRecord(res.data)) {
+          const d = res.data
+          state.form.id = typeof d.id === 'number' ? d.id : text(d.id)
+          state.form.name = text(d.name)
+          state.form.phonenumber = text(d.phonenumber)
+          state.form.email = text(d.email)
+          state.form.remark = text(d.remark)
+        } else {
+          toastMsg(ui, res.msg)
+        }
+      },
+      (err: unknown) => {
+        if (!closed) toastMsg(ui, failureMsg(err))
+      },
+    )
+  }
+
+  function save(): string | null {
+    if (closed) return null
+    const fault = contactFault(state.form, deps.regular(), CONTACT_MSG.nameCharsEdit)
+    if (fault) {
+      ui.toast({ title: fault, icon: 'none' })
+      return fault
+    }
+    if (!gate.enter()) return null
+    const { id, name, phonenumber, email, remark } = state.form
+    api.editUserInfo({ name, id, phonenumber, email, remark }).then(
+      (res) => {
+        if (closed) return
+        toastMsg(ui, res.msg)
+        if (res.code === 200) backTimer = timers.later(goBack, BACK_AFTER_SAVE_MS)
+        else gate.leave()
+      },
+      (err: unknown) => {
+        gate.leave()
+        if (!closed) toastMsg(ui, failureMsg(err))
+      },
+    )
+    return null
+  }
+
+  function goBack(): void {
+    backTimer = null
+    closed = true
+    gate.leave()
+    void nav.back()
+  }
+
+  function cancel(): void {
+    void nav.back()
+  }
+
+  function dispose(): void {
+    closed = true
+    if (backTimer !== null) timers.cancel(backTimer)
+    backTimer = null
+    gate.leave()
+  }
+
+  return { state, onLoad, save, cancel, dispose }
+}
+
+export type ContactUpdateLogic = ReturnType<typeof createContactUpdate>

@@ -1,0 +1,240 @@
+// The contact record as the cloud gives and takes it, its notice channels and the checks of the
+// contact forms. Shared by the contact screens and the notification screens.
+import { REQUEST_TIMEOUT } from '@/platform/http'
+
+/** Channel and report switches: 2 on, 1 off. */
+export const STATUS_ON = 2
+export const STATUS_OFF = 1
+export type Status = typeof STATUS_ON | typeof STATUS_OFF
+
+/** Only the number 2 is on: the text "2" is not. */
+export const isOn = (status: unknown): boolean => status === STATUS_ON
+export const statusOf = (on: boolean): Status => (on ? STATUS_ON : STATUS_OFF)
+
+/** Notice channel as the bindings name it: "1" SMS, "2" e-mail, "3" voice call. */
+export type NoticeType = '1' | '2' | '3'
+
+export interface NoticeBinding {
+  engineId: string
+  type: NoticeType
+}
+
+export interface LinkmanAndEngineMap {
+  smsList?: unknown[]
+  voiceList?: unknown[]
+  emailList?: unknown[]
+}
+
+export type ChannelStatusField = 'smsStatus' | 'voiceStatus' | 'emailStatus'
+export type ReportStatusField = 'dayStatus' | 'weekStatus' | 'monthStatus'
+
+export interface ContactFields {
+  name: string
+  phonenumber: string
+  email: string
+  remark: string
+}
+
+export interface ContactRecord extends ContactFields {
+  id?: number | string
+  deptId?: number | string
+  smsStatus?: unknown
+  voiceStatus?: unknown
+  emailStatus?: unknown
+  dayStatus?: unknown
+  weekStatus?: unknown
+  monthStatus?: unknown
+  /** Read only: the hosts bound on each channel. */
+  linkmanAndEngineMap?: LinkmanAndEngineMap
+  /** Write only: the complete new set of bindings. */
+  pleList?: NoticeBinding[]
+}
+
+export type ChannelKey = 'sms' | 'voice' | 'email'
+
+export interface Channel {
+  key: ChannelKey
+  title: string
+  status: ChannelStatusField
+  list: keyof LinkmanAndEngineMap
+  type: NoticeType
+  tip: string
+}
+
+/** In screen order, which is also the order of the bindings in `pleList`. */
+export const CHANNELS: readonly Channel[] = [
+  {
+    key: 'sms',
+    title: '短信通知',
+    status: 'smsStatus',
+    list: 'smsList',
+    type: '1',
+    tip: '开启后，当设备有报警消息，会通过手机短信的方式及时告知绑定设备的联系人。',
+  },
+  {
+    key: 'voice',
+    title: '语音通知',
+    status: 'voiceStatus',
+    list: 'voiceList',
+    type: '3',
+    tip: '开启后，当设备有报警消息，会通过手机语音的方式及时告知绑定设备的联系人。',
+  },
+  {
+    key: 'email',
+    title: '邮箱通知',
+    status: 'emailStatus',
+    list: 'emailList',
+    type: '2',
+    tip: '开启后，当设备有报警消息，会通过发送邮件的方式告知绑定设备的联系人。',
+  },
+]
+
+/** The bubble `mt` of the channel sections. */
+export const CHANNEL_TIP_MT = 210
+
+export type ChannelSets = Record<ChannelKey, string[]>
+
+export const emptySets = (): ChannelSets => ({ sms: [], voice: [], email: [] })
+
+/** SMS bindings first, then voice, then e-mail; an empty set sends nothing for its channel. */
+export function buildPleList(sets: Readonly<Record<ChannelKey, readonly string[]>>): NoticeBinding[] {
+  return CHANNELS.flatMap((ch) => sets[ch.key].map((engineId) => ({ engineId, type: ch.type })))
+}
+
+const isId = (v: unknown): v is string | number => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
+
+/** Host ids of a channel list, as text. */
+export function idsAsText(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter(isId).map(String) : []
+}
+
+export function setsFromMap(map: unknown): ChannelSets {
+  const m = isRecord(map) ? map : {}
+  return { sms: idsAsText(m.smsList), voice: idsAsText(m.voiceList), email: idsAsText(m.emailList) }
+}
+
+/** One tick box of a channel section: a host's id (as text) and its name. */
+export interface HostChoice {
+  id: string
+  engineName: string
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+}
+
+export function hostChoices(rows: unknown): HostChoice[] {
+  if (!Array.isArray(rows)) return []
+  return rows
+    .filter(isRecord)
+    .filter((r) => isId(r.id))
+    .map((r) => ({ id: String(r.id), engineName: typeof r.engineName === 'string' ? r.engineName : String(r.engineName ?? '') }))
+}
+
+/** A channel's set after its tick boxes changed: exactly the ticked hosts, in list order. */
+export function tickedSet(hosts: readonly HostChoice[], ticked: readonly string[]): string[] {
+  return hosts.filter((h) => ticked.includes(h.id)).map((h) => h.id)
+}
+
+export const FIELD_LIMITS: Readonly<Record<keyof ContactFields, number>> = { name: 10, phonenumber: 11, email: 50, remark: 50 }
+
+export const PLACEHOLDERS: Readonly<Record<keyof ContactFields, string>> = {
+  name: '请输入姓名',
+  phonenumber: '请输入手机号码',
+  email: '请输入邮箱地址',
+  remark: '请输入备注信息',
+}
+
+export const CONTACT_MSG = {
+  nameEmpty: '联系人姓名不能为空',
+  phoneEmpty: '联系人手机号码不能为空',
+  emailEmpty: '邮箱地址不能为空',
+  /** The add-contact form's wording. */
+  nameCharsAdd: '联系人姓名不允许输入特殊字符',
+  /** The edit-contact form's wording. */
+  nameCharsEdit: '联系人姓名不能包含特殊字符',
+  phoneBad: '请输入正确的手机号码',
+  emailBad: '请输入正确的邮箱地址',
+} as const
+
+export interface ContactPatterns {
+  readonly specialCharacters: RegExp
+  readonly phone: RegExp
+  readonly email: RegExp
+}
+
+/** The first failing check of a contact form, in the order the user is told; null when all pass. */
+export function contactFault(f: ContactFields, regular: ContactPatterns, nameChars: string): string | null {
+  if (f.name === '') return CONTACT_MSG.nameEmpty
+  if (f.phonenumber === '') return CONTACT_MSG.phoneEmpty
+  if (f.email === '') return CONTACT_MSG.emailEmpty
+  if (!regular.specialCharacters.test(f.name)) return nameChars
+  if (!regular.phone.test(f.phonenumber)) return CONTACT_MSG.phoneBad
+  if (!regular.email.test(f.email)) return CONTACT_MSG.emailBad
+  return null
+}
+
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** A contact field shown on a screen; "--" when missing or empty. */
+export const shown = (v: unknown): string => text(v) || '--'
+
+export type Later = (fn: () => void, ms: number) => unknown
+export type Cancel = (id: unknown) => void
+
+export interface Timers {
+  setTimeout?: Later
+  clearTimeout?: Cancel
+}
+
+export function timersOf(deps: Timers): { later: Later; cancel: Cancel } {
+  return {
+    later: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+    cancel: deps.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>)),
+  }
+}
+
+/**
+ * Held while a save is on its way, so a second tap cannot send it twice. The request layer never
+ * settles a request that timed out (it shows its own toast), so the gate opens again by itself a
+ * little after the request time-out.
+ */
+export const SAVE_GATE_MS = REQUEST_TIMEOUT + 2000
+
+export interface SaveGate {
+  readonly busy: boolean
+  /** False while a save is already on its way. */
+  enter(): boolean
+  leave(): void
+}
+
+export function createSaveGate(timers: { later: Later; cancel: Cancel }, ms = SAVE_GATE_MS): SaveGate {
+  let timer: unknown = null
+  return {
+    get busy() {
+      return timer !== null
+    },
+    enter() {
+      if (timer !== null) return false
+      timer = timers.later(() => {
+        timer = null
+      }, ms)
+      return true
+    },
+    leave() {
+      if (timer !== null) timers.cancel(timer)
+      timer = null
+    },
+  }
+}
+
+/** Shows the reply's message, when it has one. */
+export function toastMsg(ui: { toast(opts: { title: string; icon?: 'none' }): void }, msg: unknown): void {
+  const t = text(msg)
+  if (t !== '') ui.toast({ title: t, icon: 'none' })
+}
+
+/** The message of a reply that came back with an HTTP error status, when the body has one. */
+export function failureMsg(err: unknown): string {
+  return isRecord(err) && isRecord(err.data) ? text(err.data.msg) : ''
+}

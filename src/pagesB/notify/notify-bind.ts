@@ -1,0 +1,141 @@
+// Bind notification configuration: one contact's three channel switches and, per channel, the
+// hosts whose alarms reach the contact on it. Saving replaces all of the contact's bindings.
+import { reactive } from 'vue'
+import type { ApiReply, Params } from '@/common/request'
+import type { ToastOptions } from '@/platform/ui'
+import type { Trace } from '@/platform/trace'
+import {
+  CHANNELS,
+  buildPleList,
+  createSaveGate,
+  emptySets,
+  failureMsg,
+  hostChoices,
+  isRecord,
+  setsFromMap,
+  statusOf,
+  tickedSet,
+  timersOf,
+  toastMsg,
+  type ChannelKey,
+  type ContactRecord,
+  type HostChoice,
+  type Timers,
+} from '../contact/contact'
+
+export const BACK_AFTER_SAVE_MS = 500
+
+export interface NotifyBindDeps extends Timers {
+  api: {
+    getDeviceMsg(query?: Params): Promise<ApiReply<unknown, unknown>>
+    getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
+    editUser(body: Params): Promise<ApiReply<unknown, unknown>>
+  }
+  ui: { toast(opts: ToastOptions): void }
+  nav: { back(delta?: number): Promise<boolean> }
+  trace: Pick<Trace, 'ignore'>
+}
+
+export function createNotifyBind(deps: NotifyBindDeps) {
+  const { api, ui, nav } = deps
+  const timers = timersOf(deps)
+  const gate = createSaveGate(timers)
+  let backTimer: unknown = null
+  let closed = false
+
+  const state = reactive({
+    contact: {} as Partial<ContactRecord>,
+    hosts: [] as HostChoice[],
+    sets: emptySets(),
+    tips: { sms: false, voice: false, email: false } as Record<ChannelKey, boolean>,
+  })
+
+  // Both are asked at once: the ticks follow from the host list and the sets whichever comes
+  // first, and a host list that never answers does not keep the contact from showing.
+  function onLoad(query: { id?: string }): void {
+    api.getDeviceMsg().then(
+      (res) => {
+        if (!closed && res.code === 200) state.hosts = hostChoices(res.rows)
+      },
+      deps.trace.ignore('notify/bind', 'host list refused: no tick boxes'),
+    )
+    api.getLinkmanMsg(query.id ?? '').then(
+      (res) => {
+        if (closed) return
+        if (res.code === 200 && isRecord(res.data)) {
+          state.contact = { ...(res.data as Partial<ContactRecord>) }
+          state.sets = setsFromMap(res.data.linkmanAndEngineMap)
+        } else {
+          toastMsg(ui, res.msg)
+        }
+      },
+      (err: unknown) => {
+        if (!closed) toastMsg(ui, failureMsg(err))
+      },
+    )
+  }
+
+  const channel = (key: ChannelKey) => CHANNELS.find((c) => c.key === key)!
+
+  function setSwitch(key: ChannelKey, on: boolean): void {
+    state.contact[channel(key).status] = statusOf(on)
+  }
+
+  function isTicked(key: ChannelKey, hostId: string): boolean {
+    return state.sets[key].includes(hostId)
+  }
+
+  function setTicks(key: ChannelKey, ticked: readonly string[]): void {
+    state.sets[key] = tickedSet(state.hosts, ticked)
+  }
+
+  function toggleTip(key: ChannelKey): void {
+    state.tips[key] = !state.tips[key]
+  }
+
+  function closeTip(key: ChannelKey): void {
+    state.tips[key] = false
+  }
+
+  function save(): void {
+    if (closed || !gate.enter()) return
+    // linkmanAndEngineMap is the cloud's read-only view; pleList says it all
+    const { linkmanAndEngineMap: _read, ...record } = state.contact
+    void _read
+    const body: Params = { ...record, pleList: buildPleList(state.sets) }
+    api.editUser(body).then(
+      (res) => {
+        if (closed) return
+        toastMsg(ui, res.msg)
+        if (res.code === 200) backTimer = timers.later(goBack, BACK_AFTER_SAVE_MS)
+        else gate.leave()
+      },
+      (err: unknown) => {
+        gate.leave()
+        if (!closed) toastMsg(ui, failureMsg(err))
+      },
+    )
+  }
+
+  function goBack(): void {
+    backTimer = null
+    closed = true
+    gate.leave()
+    void nav.back()
+  }
+
+  function cancel(): void {
+    void nav.back()
+  }
+
+  function dispose(): void {
+    closed = true
+    if (backTimer !== null) timers.cancel(backTimer)
+    backTimer = null
+    gate.leave()
+  }
+
+  return { state, onLoad, setSwitch, isTicked, setTicks, toggleTip, closeTip, save, cancel, dispose }
+}
+
+export type NotifyBindLogic = ReturnType<typeof createNotifyBind>

@@ -1,0 +1,108 @@
+// Report subscription: one contact's daily, weekly and monthly report switches.
+import { reactive } from 'vue'
+import type { ApiReply, Params } from '@/common/request'
+import type { ToastOptions } from '@/platform/ui'
+import {
+  createSaveGate,
+  failureMsg,
+  isRecord,
+  statusOf,
+  text,
+  timersOf,
+  toastMsg,
+  type ReportStatusField,
+  type Timers,
+} from '../contact/contact'
+
+export const BACK_AFTER_SAVE_MS = 500
+
+export const REPORTS: readonly { field: ReportStatusField; label: string }[] = [
+  { field: 'dayStatus', label: '日报通知' },
+  { field: 'weekStatus', label: '周报通知' },
+  { field: 'monthStatus', label: '月报通知' },
+]
+
+export interface NotifyReportDeps extends Timers {
+  api: {
+    getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
+    editUserInfo(query?: Params): Promise<ApiReply<unknown, unknown>>
+  }
+  ui: { toast(opts: ToastOptions): void }
+  nav: { back(delta?: number): Promise<boolean> }
+}
+
+const FIELDS = ['id', 'name', 'phonenumber', 'email', 'remark', 'dayStatus', 'weekStatus', 'monthStatus'] as const
+type Field = (typeof FIELDS)[number]
+
+export function createNotifyReport(deps: NotifyReportDeps) {
+  const { api, ui, nav } = deps
+  const timers = timersOf(deps)
+  const gate = createSaveGate(timers)
+  let backTimer: unknown = null
+  let closed = false
+
+  const state = reactive({
+    form: { id: '', name: '', phonenumber: '', email: '', remark: '', dayStatus: '', weekStatus: '', monthStatus: '' } as Record<Field, unknown>,
+  })
+
+  function onLoad(query: { id?: string }): void {
+    api.getLinkmanMsg(query.id ?? '').then(
+      (res) => {
+        if (closed) return
+        if (res.code === 200 && isRecord(res.data)) {
+          const d = res.data
+          for (const f of FIELDS) state.form[f] = f.endsWith('Status') || f === 'id' ? (d[f] ?? '') : text(d[f])
+        } else {
+          toastMsg(ui, res.msg)
+        }
+      },
+      (err: unknown) => {
+        if (!closed) toastMsg(ui, failureMsg(err))
+      },
+    )
+  }
+
+  function setSwitch(field: ReportStatusField, on: boolean): void {
+    state.form[field] = statusOf(on)
+  }
+
+  function save(): void {
+    if (closed || !gate.enter()) return
+    const query: Params = {}
+    for (const f of FIELDS) query[f] = state.form[f]
+    api.editUserInfo(query).then(
+      (res) => {
+        if (closed) return
+        toastMsg(ui, res.msg)
+        if (res.code === 200) backTimer = timers.later(goBack, BACK_AFTER_SAVE_MS)
+        else gate.leave()
+      },
+      (err: unknown) => {
+        gate.leave()
+        if (!closed) toastMsg(ui, failureMsg(err))
+      },
+    )
+  }
+
+  function goBack(): void {
+    backTimer = null
+    closed = true
+    gate.leave()
+    void nav.back()
+  }
+
+  function cancel(): void {
+    void nav.back()
+  }
+
+  function dispose(): void {
+    closed = true
+    if (backTimer !== null) timers.cancel(backTimer)
+    backTimer = null
+    gate.leave()
+  }
+
+  return { state, onLoad, setSwitch, save, cancel, dispose }
+}
+
+export type NotifyReportLogic = ReturnType<typeof createNotifyReport>
