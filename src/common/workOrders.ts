@@ -1,0 +1,48 @@
+// What the work-order screens share: the record, the state and source labels, and the photo list.
+
+export interface WorkOrder {
+  id?: string | number
+  state?: string | number
+  source?: string | number
+  createTime?: string
+  updateTime?: string
+  outRemark?: string
+  engineName?: string
+  probeName?: string
+  name?: string
+  address?: string
+  print?: string
+  overRemark?: string
+}
+
+export interface StateLook {
+  label: string
+  dot: string
+}
+
+const STATES: Readonly<Record<string, StateLook>> = {
+  '1': { label: '待处理', dot: '#457CFF' },
+  '2': { label: '处理中', dot: '#FADB14' },
+  '3': { label: '已处理', dot: '#33CC66' },
+}
+
+/** The list shows an unknown state as "--", the detail as done. */
+export function stateLook(state: unknown, where: 'list' | 'detail'): StateLook {
+  return STATES[String(state ?? '')] ?? { label: where === 'list' ? '--' : '已处理', dot: '#33CC66' }
+}
+
+export const sourceText = (source: unknown): string => (String(source ?? '') === '1' ? '工单派发' : '报警处理')
+
+export const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '--' : String(v))
+
+/** The photo addresses of a closed order, in order; empty pieces are dropped. */
+export function photoList(print: unknown): string[] {
+  if (typeof print !== 'string' || print === '') return []
+  return print.split(',').filter((p) => p !== '')
+}
+
+export const ORDER_DETAIL_PAGE = '/pagesA/order/order-message'
+export const ORDER_UPLOAD_PAGE = '/pagesA/order/order-upload'
+export const LOADING_TEXT = '加载中...'
+
+export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
