@@ -1,10 +1,20 @@
-import type Database from 'better-sqlite3'
+import type { Dialect } from './db/dialect.ts'
+import type { Db } from './db/schema.ts'
+import type { PubSub } from './pubsub.ts'
 
-/** What the route modules share: the database and the clock (tests move the clock). */
+/**
+ * What the route modules share: the storage layer, the clock (tests move it) and the notices
+ * between instances. Nothing here is per-process state that another instance could contradict.
+ */
 export interface CloudContext {
-  db: Database.Database
+  db: Db
+  /** where SQLite and PostgreSQL differ (case-insensitive search, time arithmetic) */
+  dialect: Dialect
   now: () => number
   tokenTtlMs: number
+  pubsub: PubSub
+  /** folder for files the cloud keeps (uploads); on SQLite also the database */
+  dataDir: string
 }
 
 /** The signed-in user a request acts for; every query is scoped to `deptId`. */
@@ -16,6 +26,10 @@ export interface AuthInfo {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** the shared context, for tests and tools that work beside the routes */
+    cloud: CloudContext
+  }
   interface FastifyRequest {
     auth: AuthInfo | null
   }

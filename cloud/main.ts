@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { describeDatabase, isPostgresUrl } from './db/connect.ts'
 import { createCloud } from './server.ts'
 
 const DEFAULT_PASSWORD = 'tavimo-demo'
@@ -8,6 +9,7 @@ const host = process.env.HOST ?? '127.0.0.1'
 const dataDir = resolve(process.env.CLOUD_DATA_DIR ?? './data')
 const demoUser = process.env.CLOUD_DEMO_USER || 'demo'
 const demoPassword = process.env.CLOUD_DEMO_PASSWORD || DEFAULT_PASSWORD
+const databaseUrl = process.env.DATABASE_URL || undefined
 const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.')
 
 // The documented default password is fine on this machine only; reachable from elsewhere it
@@ -17,13 +19,26 @@ if (!loopback && demoPassword === DEFAULT_PASSWORD) {
   process.exit(1)
 }
 
-const app = createCloud({
-  dataDir,
-  demoUser,
-  demoPassword,
-  staticDir: resolve('dist'),
-  logger: { level: process.env.LOG_LEVEL ?? 'warn' },
-})
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite.')
+  process.exit(1)
+}
+const where = describeDatabase({ engine: databaseUrl ? 'postgres' : 'sqlite', databaseUrl }, dataDir)
+
+let app: Awaited<ReturnType<typeof createCloud>>
+try {
+  app = await createCloud({
+    dataDir,
+    databaseUrl,
+    demoUser,
+    demoPassword,
+    staticDir: resolve('dist'),
+    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  })
+} catch (err) {
+  console.error(`The local cloud could not open its database (${where}): ${(err as Error).message}`)
+  process.exit(1)
+}
 
 try {
   await app.listen({ port, host })
@@ -36,7 +51,7 @@ const shown = host.includes(':') ? `[${host}]` : host
 const addr = app.server.address()
 const actualPort = typeof addr === 'object' && addr ? addr.port : port
 console.log(`Tavimo local cloud: http://${shown}:${actualPort}/`)
-console.log(`  data: ${dataDir}`)
+console.log(`  database: ${where}`)
 console.log(
   demoPassword === DEFAULT_PASSWORD
     ? `  demo sign-in: ${demoUser} / ${demoPassword}`

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compareVersions } from './routes/appConfig.ts'
+import { MIGRATIONS } from './db/migrations.ts'
 import { startTestCloud, type TestCloud } from './testCloud.ts'
 
 describe('the served app', () => {
@@ -96,7 +97,7 @@ describe('database start-up', () => {
       await second.close()
 
       const db = new Database(join(dataDir, 'cloud.db'), { readonly: true })
-      expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 1 }])
+      expect(db.prepare('SELECT version FROM schema_version ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })))
       expect(db.prepare('SELECT COUNT(*) AS n FROM dept').get()).toEqual({ n: 2 })
       // only hashes are stored: no password or token in the clear
       const hashes = db.prepare('SELECT password_hash AS h FROM sys_user').all() as { h: string }[]

@@ -1,13 +1,15 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import Database from 'better-sqlite3'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bearerToken, hashToken } from './auth.ts'
 import type { AuthInfo, CloudContext } from './context.ts'
+import { openStore, type Store } from './db/connect.ts'
+import { dialectOf, withStartupLock } from './db/dialect.ts'
 import { migrate } from './db/migrations.ts'
-import { seedIfEmpty } from './db/seed.ts'
+import { seed } from './db/seed.ts'
+import { memoryPubSub, postgresPubSub, type PubSub } from './pubsub.ts'
 import { fail, MSG } from './reply.ts'
 import { describeValidation } from './validation.ts'
 import { authRoutes } from './routes/auth.ts'
@@ -17,8 +19,10 @@ import { gasTypeRoutes } from './routes/gasType.ts'
 import { portableRoutes } from './routes/portable.ts'
 
 export interface CloudOptions {
-  /** folder of the SQLite database; created when missing */
+  /** folder of the SQLite database and of kept files; created when missing */
   dataDir: string
+  /** a postgres:// address: the database is PostgreSQL instead of SQLite in `dataDir` */
+  databaseUrl?: string
   /** the demo company's sign-in, applied when the database is first seeded */
   demoUser: string
   demoPassword: string
@@ -36,24 +40,46 @@ const PICTURES_DIR = fileURLToPath(new URL('./static/', import.meta.url))
 // First path segments of the cloud API; every other GET path belongs to the single-page app.
 const API_PREFIXES = new Set(['auth', 'system', 'main', 'app', 'personal', 'norlith', 'mq', 'alarm', 'files'])
 
-export function createCloud(opts: CloudOptions): FastifyInstance {
+/** Opens the database, migrates and seeds it, and makes the pubsub; undone on failure. */
+async function openCloudStore(opts: CloudOptions, now: number): Promise<{ store: Store; pubsub: PubSub }> {
   mkdirSync(opts.dataDir, { recursive: true })
-  const db = new Database(join(opts.dataDir, 'cloud.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  migrate(db)
-  const now = opts.now ?? Date.now
-  seedIfEmpty(db, { demoUser: opts.demoUser, demoPassword: opts.demoPassword, now: now() })
+  const store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl })
+  const dialect = dialectOf(store.engine)
+  try {
+    await withStartupLock(store.db, store.engine, async (db) => {
+      await migrate(db, dialect)
+      await seed(db, dialect, { demoUser: opts.demoUser, demoPassword: opts.demoPassword, now })
+    })
+    const pubsub = store.databaseUrl ? await postgresPubSub(store.db, store.databaseUrl) : memoryPubSub()
+    return { store, pubsub }
+  } catch (err) {
+    await store.close().catch(() => undefined)
+    throw err
+  }
+}
 
-  const ctx: CloudContext = { db, now, tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600_000 }
+export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now
+  const { store, pubsub } = await openCloudStore(opts, now())
+  const { db } = store
+  const ctx: CloudContext = {
+    db,
+    dialect: dialectOf(store.engine),
+    now,
+    tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600_000,
+    pubsub,
+    dataDir: opts.dataDir,
+  }
 
   const app = Fastify({
     logger: opts.logger ?? false,
     // Request logs carry method, path and status only: no headers, so no bearer tokens.
     bodyLimit: 1024 * 1024,
   })
+  app.decorate('cloud', ctx)
   app.addHook('onClose', async () => {
-    db.close()
+    await pubsub.close()
+    await store.close()
   })
 
   // Empty JSON bodies (a DELETE sent with the JSON content type) count as no body.
@@ -96,16 +122,20 @@ export function createCloud(opts: CloudOptions): FastifyInstance {
   app.decorateRequest('auth', null)
 
   app.register(async (api) => {
-    const findToken = db.prepare(
-      `SELECT u.id AS userId, u.dept_id AS deptId, u.user_name AS userName, t.token_hash AS tokenHash
-         FROM auth_token t JOIN sys_user u ON u.id = t.user_id
-        WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
+    // Looked up in the database on every request, so a token from any instance works on all.
+    const findToken = (tokenHash: string): Promise<AuthInfo | undefined> =>
+      db
+        .selectFrom('auth_token as t')
+        .innerJoin('sys_user as u', 'u.id', 't.user_id')
+        .select(['u.id as userId', 'u.dept_id as deptId', 'u.user_name as userName', 't.token_hash as tokenHash'])
+        .where('t.token_hash', '=', tokenHash)
+        .where('t.expires_at', '>', ctx.now())
+        .executeTakeFirst()
     // An unknown or expired token is answered with 401 in the body; the app signs out on it.
     api.addHook('onRequest', async (req, reply) => {
       if (req.routeOptions.config.public) return
       const token = bearerToken(req.headers.authorization)
-      const row = token ? (findToken.get(hashToken(token), ctx.now()) as AuthInfo | undefined) : undefined
+      const row = token ? await findToken(hashToken(token)) : undefined
       if (!row) return reply.code(200).send(fail(401, MSG.expired))
       req.auth = row
     })

@@ -1,13 +1,22 @@
-// Starts a real local cloud on a free port with a fresh database, for the cloud's own tests.
+// Starts a real local cloud on a free port with a fresh database, for the cloud's own tests and
+// the browser flows. SQLite unless told otherwise: `engine: 'postgres'` (or DATABASE_URL set)
+// makes a fresh database on the PostgreSQL server at `postgresUrl` (default DATABASE_URL).
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { isPostgresUrl } from './db/connect.ts'
+import type { Engine } from './db/dialect.ts'
 import { createCloud } from './server.ts'
 import type { ApiReply } from './reply.ts'
 
 export const DEMO_USER = 'demo'
 export const DEMO_PASSWORD = 'test-password-1'
+
+export type { Engine }
 
 export interface Call {
   method?: string
@@ -18,27 +27,113 @@ export interface Call {
   form?: Record<string, string>
 }
 
+/** A database for test clouds: several may share it at once (instances) or one after another (restarts). */
+export interface TestStore {
+  engine: Engine
+  /** files of the cloud; on SQLite also the database */
+  dataDir: string
+  /** the PostgreSQL database of this store */
+  databaseUrl?: string
+  /** removes the data: the folder, and on PostgreSQL the database */
+  drop(): Promise<void>
+}
+
+export interface StoreChoice {
+  /** default: postgres when DATABASE_URL is a postgres:// address, else sqlite */
+  engine?: Engine
+  /** a PostgreSQL server (an address of any database on it, with the right to create databases) */
+  postgresUrl?: string
+}
+
+export function defaultEngine(): Engine {
+  return isPostgresUrl(process.env.DATABASE_URL) ? 'postgres' : 'sqlite'
+}
+
+/** An address of `database` on the server of `url`. */
+export function withDatabase(url: string, database: string): string {
+  const u = new URL(url)
+  u.pathname = `/${database}`
+  return u.toString()
+}
+
+async function onServer<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    return await fn(c)
+  } finally {
+    await c.end()
+  }
+}
+
+export async function createTestStore(choice: StoreChoice = {}): Promise<TestStore> {
+  const engine = choice.engine ?? defaultEngine()
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-cloud-'))
+  if (engine === 'sqlite') {
+    return { engine, dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) }
+  }
+  const server = choice.postgresUrl ?? process.env.DATABASE_URL
+  if (!isPostgresUrl(server)) {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw new Error('a PostgreSQL test cloud needs postgresUrl or DATABASE_URL (a postgres:// address)')
+  }
+  const name = `tavimo_test_${randomBytes(6).toString('hex')}`
+  await onServer(server, (c) => c.query(`CREATE DATABASE ${c.escapeIdentifier(name)}`))
+  return {
+    engine,
+    dataDir,
+    databaseUrl: withDatabase(server, name),
+    async drop() {
+      rmSync(dataDir, { recursive: true, force: true })
+      // FORCE: a cloud killed on purpose may leave its connections for the server to notice
+      await onServer(server, (c) => c.query(`DROP DATABASE IF EXISTS ${c.escapeIdentifier(name)} WITH (FORCE)`))
+    },
+  }
+}
+
 export interface TestCloud {
   base: string
+  engine: Engine
   dataDir: string
+  /** the store it runs on: hand it to another startTestCloud for a second instance or a restart */
+  store: TestStore
+  /** the server itself, for tests that reach the storage layer (`app.cloud.db`) */
+  app: FastifyInstance
   /** moves the cloud's clock forward */
   advance(ms: number): void
   call(path: string, opts?: Call): Promise<ApiReply & { status: number }>
   login(username?: string, password?: string): Promise<string>
+  /** stops the server; drops the data unless the store was handed in */
   close(): Promise<void>
 }
 
-export async function startTestCloud(extra: { staticDir?: string; dataDir?: string } = {}): Promise<TestCloud> {
-  const dataDir = extra.dataDir ?? mkdtempSync(join(tmpdir(), 'tavimo-cloud-'))
+export interface TestCloudOptions extends StoreChoice {
+  staticDir?: string
+  /** run on this store (kept at close) instead of a fresh one */
+  store?: TestStore
+  /** SQLite in this folder (kept at close) */
+  dataDir?: string
+}
+
+export async function startTestCloud(extra: TestCloudOptions = {}): Promise<TestCloud> {
+  const given = extra.store ?? (extra.dataDir ? { engine: 'sqlite' as const, dataDir: extra.dataDir, drop: async () => undefined } : undefined)
+  const store = given ?? (await createTestStore(extra))
   let offset = 0
-  const app = createCloud({
-    dataDir,
-    demoUser: DEMO_USER,
-    demoPassword: DEMO_PASSWORD,
-    staticDir: extra.staticDir,
-    now: () => Date.now() + offset,
-  })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  let app: FastifyInstance
+  try {
+    app = await createCloud({
+      dataDir: store.dataDir,
+      databaseUrl: store.databaseUrl,
+      demoUser: DEMO_USER,
+      demoPassword: DEMO_PASSWORD,
+      staticDir: extra.staticDir,
+      now: () => Date.now() + offset,
+    })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+  } catch (err) {
+    if (!given) await store.drop()
+    throw err
+  }
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 
   const call: TestCloud['call'] = async (path, opts = {}) => {
@@ -58,7 +153,10 @@ export async function startTestCloud(extra: { staticDir?: string; dataDir?: stri
 
   return {
     base,
-    dataDir,
+    engine: store.engine,
+    dataDir: store.dataDir,
+    store,
+    app,
     advance: (ms) => {
       offset += ms
     },
@@ -70,7 +168,7 @@ export async function startTestCloud(extra: { staticDir?: string; dataDir?: stri
     },
     async close() {
       await app.close()
-      if (!extra.dataDir) rmSync(dataDir, { recursive: true, force: true })
+      if (!given) await store.drop()
     },
   }
 }

@@ -19,11 +19,6 @@ const origin = (req: FastifyRequest): string => `${req.protocol}://${req.host}`
 
 export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
-  const saveCid = db.prepare('UPDATE sys_user SET cid = ?, phone_type = ? WHERE id = ?')
-  const versions = db.prepare(
-    'SELECT version, file_path AS filePath, remark, create_time AS createTime FROM app_version WHERE phone_type = ?',
-  )
-  const pictures = db.prepare('SELECT id, file_name AS fileName FROM app_pic WHERE kind = ? ORDER BY sort, id')
 
   app.post<{ Body: { cid: string; phoneType?: number } }>(
     '/system/app/config/saveOrUpdateUserCid',
@@ -40,7 +35,11 @@ export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
       },
     },
     async (req) => {
-      saveCid.run(req.body.cid, req.body.phoneType ?? null, req.auth!.userId)
+      await db
+        .updateTable('sys_user')
+        .set({ cid: req.body.cid, phone_type: req.body.phoneType ?? null })
+        .where('id', '=', req.auth!.userId)
+        .execute()
       return ok(undefined, '保存成功')
     },
   )
@@ -62,12 +61,11 @@ export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
       },
     },
     async (req) => {
-      const rows = versions.all(req.query.phoneType ?? 1) as {
-        version: string
-        filePath: string
-        remark: string
-        createTime: string
-      }[]
+      const rows = await db
+        .selectFrom('app_version')
+        .select(['version', 'file_path as filePath', 'remark', 'create_time as createTime'])
+        .where('phone_type', '=', req.query.phoneType ?? 1)
+        .execute()
       const newest = rows.sort((a, b) => compareVersions(b.version, a.version))[0]
       const content =
         newest && compareVersions(newest.version, req.query.version) > 0
@@ -79,7 +77,13 @@ export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
 
   const pictureRoute = (path: string, kind: 'start' | 'guide'): void => {
     app.get(path, { schema: { querystring: { type: 'object' } } }, async (req) => {
-      const rows = pictures.all(kind) as { id: number; fileName: string }[]
+      const rows = await db
+        .selectFrom('app_pic')
+        .select(['id', 'file_name as fileName'])
+        .where('kind', '=', kind)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
       return ok(rows.map((r) => ({ id: r.id, url: `${origin(req)}/files/${r.fileName}` })))
     })
   }

@@ -8,17 +8,30 @@ const LOCK_WINDOW_MS = 15 * 60_000
 
 export function authRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
-  const findUser = db.prepare(
-    'SELECT id, dept_id AS deptId, password_hash AS passwordHash FROM sys_user WHERE user_name = ? OR phone = ?',
-  )
-  const insertToken = db.prepare(
-    'INSERT INTO auth_token (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  )
-  const pruneTokens = db.prepare('DELETE FROM auth_token WHERE expires_at <= ?')
-  const deleteToken = db.prepare('DELETE FROM auth_token WHERE token_hash = ?')
+  const findUser = (name: string) =>
+    db
+      .selectFrom('sys_user')
+      .select(['id', 'dept_id as deptId', 'password_hash as passwordHash'])
+      .where((eb) => eb.or([eb('user_name', '=', name), eb('phone', '=', name)]))
+      .executeTakeFirst()
 
-  // Failed sign-ins per account name, to slow down password guessing.
-  const failures = new Map<string, { count: number; since: number }>()
+  // Failed sign-ins per account name, to slow down password guessing; kept in the database so
+  // that every instance counts the same tries.
+  const failures = {
+    get: (name: string) => db.selectFrom('sign_in_failure').select(['count', 'since']).where('user_name', '=', name).executeTakeFirst(),
+    clear: (name: string) => db.deleteFrom('sign_in_failure').where('user_name', '=', name).execute(),
+    async add(name: string, t: number) {
+      await db.transaction().execute(async (trx) => {
+        // rows of names nobody has tried for a while go, so guessing many names cannot fill the table
+        await trx.deleteFrom('sign_in_failure').where('since', '<', t - LOCK_WINDOW_MS).execute()
+        await trx
+          .insertInto('sign_in_failure')
+          .values({ user_name: name, count: 1, since: t })
+          .onConflict((oc) => oc.column('user_name').doUpdateSet((eb) => ({ count: eb('sign_in_failure.count', '+', 1) })))
+          .execute()
+      })
+    },
+  }
 
   app.post<{ Body: { username: string; password: string } }>(
     '/auth/loginApp',
@@ -38,22 +51,25 @@ export function authRoutes(app: FastifyInstance, ctx: CloudContext): void {
     async (req) => {
       const name = req.body.username.trim()
       const t = ctx.now()
-      const f = failures.get(name)
-      if (f && t - f.since > LOCK_WINDOW_MS) failures.delete(name)
+      const f = await failures.get(name)
+      if (f && t - f.since > LOCK_WINDOW_MS) await failures.clear(name)
       else if (f && f.count >= LOCK_AFTER) return fail(500, MSG.tooManyTries)
 
-      const user = findUser.get(name, name) as { id: number; deptId: number; passwordHash: string } | undefined
+      const user = await findUser(name)
       const good = await verifyPassword(req.body.password, user?.passwordHash)
       if (!user || !good) {
-        if (failures.size > 10_000) failures.clear()
-        const prev = failures.get(name)
-        failures.set(name, { count: (prev?.count ?? 0) + 1, since: prev?.since ?? t })
+        await failures.add(name, t)
         return fail(500, MSG.badLogin)
       }
-      failures.delete(name)
-      pruneTokens.run(t)
       const token = newToken()
-      insertToken.run(hashToken(token), user.id, t, t + ctx.tokenTtlMs)
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sign_in_failure').where('user_name', '=', name).execute()
+        await trx.deleteFrom('auth_token').where('expires_at', '<=', t).execute()
+        await trx
+          .insertInto('auth_token')
+          .values({ token_hash: hashToken(token), user_id: user.id, created_at: t, expires_at: t + ctx.tokenTtlMs })
+          .execute()
+      })
       return ok(
         { access_token: token, userId: user.id, deptId: user.deptId, expires_in: Math.floor(ctx.tokenTtlMs / 1000) },
         '登录成功',
@@ -70,7 +86,7 @@ export function authRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
     async (req) => {
       const token = bearerToken(req.headers.authorization)
-      if (token) deleteToken.run(hashToken(token))
+      if (token) await db.deleteFrom('auth_token').where('token_hash', '=', hashToken(token)).execute()
       return ok(undefined, '退出成功')
     },
   )

@@ -4,10 +4,13 @@ import { gasFamilyOf } from '../db/gasTypes.ts'
 import { list } from '../reply.ts'
 
 export function gasTypeRoutes(app: FastifyInstance, ctx: CloudContext): void {
-  const byFamily = ctx.db.prepare(
-    `SELECT id, gas_type AS gasType, gas_code AS gasCode, dout, unit, low, high, range
-       FROM gas_type WHERE family = ? ORDER BY sort`,
-  )
+  const byFamily = (family: 'V4' | 'STD') =>
+    ctx.db
+      .selectFrom('gas_type')
+      .select(['id', 'gas_type as gasType', 'gas_code as gasCode', 'dout', 'unit', 'low', 'high', 'range'])
+      .where('family', '=', family)
+      .orderBy('sort')
+      .execute()
 
   // Detectors of the two families number their gases differently, so the list follows the
   // version text the detector reported; without one it is the V4 family's.
@@ -19,7 +22,7 @@ export function gasTypeRoutes(app: FastifyInstance, ctx: CloudContext): void {
       },
     },
     async (req) => {
-      const rows = (byFamily.all(gasFamilyOf(req.query.version)) as Record<string, unknown>[]).map((r) => ({
+      const rows = (await byFamily(gasFamilyOf(req.query.version))).map((r) => ({
         searchValue: null,
         createBy: null,
         createTime: null,

@@ -1,47 +1,63 @@
 import type { FastifyInstance } from 'fastify'
 import type { CloudContext } from '../context.ts'
+import { countIf } from '../db/dialect.ts'
 import { ok } from '../reply.ts'
 import { formatLocal } from '../time.ts'
 
 // A record of type 1 says a probe is back to normal: it is not counted or listed as an alarm.
-const IS_ALARM = 'alarm_type <> 1'
+const NORMAL = 1
 
 export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
-  const hostCounts = db.prepare(
-    `SELECT COUNT(*) AS totalNum, COALESCE(SUM(engine_status <> 0), 0) AS onlineNum
-       FROM main_engine WHERE dept_id = ?`,
-  )
-  const alarmCounts = db.prepare(
-    `SELECT COUNT(*) AS alarmTotalCount, COALESCE(SUM(ts >= ?), 0) AS alarmDataNum
-       FROM main_alarm_data WHERE dept_id = ? AND ${IS_ALARM}`,
-  )
-  const latestAlarms = db.prepare(
-    `SELECT a.id, a.ts, a.alarm_type AS alarmType, e.engine_name AS engineName, a.engine_id AS engineId,
-            e.device_id AS deviceId, p.probe_name AS probeName, a.alarm_value AS alarmValue, a.gas_unit AS gasUnit
-       FROM main_alarm_data a
-       JOIN main_engine e ON e.id = a.engine_id
-       LEFT JOIN main_probe p ON p.id = a.probe_id
-      WHERE a.dept_id = ? AND a.${IS_ALARM}
-      ORDER BY a.ts DESC, a.id DESC LIMIT 3`,
-  )
-  const orderCounts = db.prepare('SELECT state, COUNT(*) AS n FROM work_order WHERE dept_id = ? GROUP BY state')
-  const unread = db.prepare('SELECT COUNT(*) AS n FROM app_user_msg WHERE user_id = ? AND dept_id = ? AND is_read = 0')
 
   app.get('/main/homePage/getMainNum', { schema: { querystring: { type: 'object' } } }, async (req) => {
     const dept = req.auth!.deptId
     const since = formatLocal(ctx.now() - 24 * 3600_000)
-    return ok({
-      ...(hostCounts.get(dept) as object),
-      ...(alarmCounts.get(since, dept) as object),
-      threeAlarmData: latestAlarms.all(dept),
-    })
+    const [hosts, alarms, latest] = await Promise.all([
+      db
+        .selectFrom('main_engine')
+        .select((eb) => [eb.fn.countAll<number>().as('totalNum'), countIf(eb('engine_status', '<>', 0)).as('onlineNum')])
+        .where('dept_id', '=', dept)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('main_alarm_data')
+        .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('ts', '>=', since)).as('alarmDataNum')])
+        .where('dept_id', '=', dept)
+        .where('alarm_type', '<>', NORMAL)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('main_alarm_data as a')
+        .innerJoin('main_engine as e', 'e.id', 'a.engine_id')
+        .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
+        .select([
+          'a.id',
+          'a.ts',
+          'a.alarm_type as alarmType',
+          'e.engine_name as engineName',
+          'a.engine_id as engineId',
+          'e.device_id as deviceId',
+          'p.probe_name as probeName',
+          'a.alarm_value as alarmValue',
+          'a.gas_unit as gasUnit',
+        ])
+        .where('a.dept_id', '=', dept)
+        .where('a.alarm_type', '<>', NORMAL)
+        .orderBy('a.ts', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(3)
+        .execute(),
+    ])
+    return ok({ ...hosts, ...alarms, threeAlarmData: latest })
   })
 
   app.get('/main/appWorkOrder/getOrderSum', { schema: { querystring: { type: 'object' } } }, async (req) => {
-    const counts = new Map(
-      (orderCounts.all(req.auth!.deptId) as { state: string; n: number }[]).map((r) => [r.state, r.n]),
-    )
+    const rows = await db
+      .selectFrom('work_order')
+      .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+      .where('dept_id', '=', req.auth!.deptId)
+      .groupBy('state')
+      .execute()
+    const counts = new Map(rows.map((r) => [r.state, r.n]))
     return ok({
       waitOrderCount: counts.get('1') ?? 0,
       dealIngOrderCount: counts.get('2') ?? 0,
@@ -50,7 +66,13 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
   })
 
   app.get('/system/appUserMsg/getMsgNumNotRead', { schema: { querystring: { type: 'object' } } }, async (req) => {
-    const row = unread.get(req.auth!.userId, req.auth!.deptId) as { n: number }
+    const row = await db
+      .selectFrom('app_user_msg')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', req.auth!.userId)
+      .where('dept_id', '=', req.auth!.deptId)
+      .where('is_read', '=', 0)
+      .executeTakeFirstOrThrow()
     return ok(row.n)
   })
 }

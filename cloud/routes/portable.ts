@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { paging, PAGING_PROPS, type CloudContext } from '../context.ts'
+import { insertOrIgnore, upsert } from '../db/dialect.ts'
 import { fail, ok } from '../reply.ts'
 import { formatLocal, LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
 
@@ -18,65 +18,56 @@ const listQuery = {
   properties: { ...PAGING_PROPS, mn: text(64), begtime: optionalTime, endtime: optionalTime },
 } as const
 
-/** WHERE clause and values for the detector and the time span; null when a bound is no real date. */
-function spanFilter(dept: number, q: Span): { where: string; args: (string | number)[] } | null {
-  const parts = ['dept_id = ?']
-  const args: (string | number)[] = [dept]
-  if (q.mn) {
-    parts.push('mn = ?')
-    args.push(q.mn)
-  }
-  for (const [bound, op] of [
-    [q.begtime, '>='],
-    [q.endtime, '<='],
+/** The detector and time span of a list; null when a bound is no real date. */
+function spanFilter(q: Span): { mn?: string; from?: string; to?: string } | null {
+  const out: { mn?: string; from?: string; to?: string } = { mn: q.mn || undefined }
+  for (const [bound, key] of [
+    [q.begtime, 'from'],
+    [q.endtime, 'to'],
   ] as const) {
     if (!bound) continue
     const t = normalizeTime(bound)
     if (!t) return null
-    parts.push(`createtime ${op} ?`)
-    args.push(t)
+    out[key] = t
   }
-  return { where: parts.join(' AND '), args }
+  return out
 }
+
+const ALARM_COLUMNS = ['id', 'mn', 'gastype', 'equstatus', 'convalue', 'equposition', 'createtime'] as const
+const ONLINE_COLUMNS = ['id', 'mn', 'devtype', 'isgprs', 'state', 'createtime'] as const
 
 export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
-  const insertAlarm = db.prepare(
-    `INSERT OR IGNORE INTO portable_alarm
-       (dept_id, user_id, mn, gastype, equstatus, convalue, equposition, createtime, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const deleteAlarms = db.prepare('DELETE FROM portable_alarm WHERE dept_id = ? AND mn = ?')
-  const insertOnline = db.prepare(
-    `INSERT OR IGNORE INTO portable_online_rec (dept_id, user_id, mn, devtype, isgprs, state, createtime, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const upsertFacility = db.prepare(
-    `INSERT INTO facility (dept_id, mn, fac_type, bversion, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (dept_id, mn) DO UPDATE SET fac_type = excluded.fac_type, bversion = excluded.bversion,
-       update_time = excluded.update_time`,
-  )
 
-  // Lists are built from fixed column lists and a WHERE of fixed fragments; only values are bound.
-  const pageOf = (table: 'portable_alarm' | 'portable_online_rec', columns: string) => {
-    const cache = new Map<string, { count: Statement<unknown[]>; rows: Statement<unknown[]> }>()
-    return (where: string, args: (string | number)[], size: number, offset: number) => {
-      let st = cache.get(where)
-      if (!st) {
-        st = {
-          count: db.prepare<unknown[]>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`),
-          rows: db.prepare<unknown[]>(
-            `SELECT ${columns} FROM ${table} WHERE ${where} ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?`,
-          ),
-        }
-        cache.set(where, st)
-      }
-      const total = (st.count.get(...args) as { n: number }).n
-      return { list: st.rows.all(...args, size, offset), total }
-    }
+  // One page and the total, both in the database: company first, then detector and span, newest
+  // first; the indexes (dept_id, mn, createtime, id) and (dept_id, createtime, id) serve them.
+  const pageOf = async (
+    table: 'portable_alarm' | 'portable_online_rec',
+    columns: readonly string[],
+    dept: number,
+    f: NonNullable<ReturnType<typeof spanFilter>>,
+    size: number,
+    offset: number,
+  ) => {
+    // Both tables share the filtered and ordered columns, so one typed builder serves either.
+    const base = db
+      .selectFrom(table as 'portable_alarm')
+      .where('dept_id', '=', dept)
+      .$if(f.mn !== undefined, (qb) => qb.where('mn', '=', f.mn as string))
+      .$if(f.from !== undefined, (qb) => qb.where('createtime', '>=', f.from as string))
+      .$if(f.to !== undefined, (qb) => qb.where('createtime', '<=', f.to as string))
+    const [count, list] = await Promise.all([
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      base
+        .select(columns as (typeof ALARM_COLUMNS)[number][])
+        .orderBy('createtime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute(),
+    ])
+    return { list, total: count.n }
   }
-  const alarmPage = pageOf('portable_alarm', 'id, mn, gastype, equstatus, convalue, equposition, createtime')
-  const onlinePage = pageOf('portable_online_rec', 'id, mn, devtype, isgprs, state, createtime')
 
   app.post<{
     Body: { gastype: string; mn: string; equstatus: string; convalue: string; createtime: string; equposition?: string }
@@ -102,19 +93,19 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const b = req.body
       const createtime = normalizeTime(b.createtime)
       if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
-      const r = insertAlarm.run(
-        req.auth!.deptId,
-        req.auth!.userId,
-        b.mn,
-        b.gastype,
-        b.equstatus,
-        b.convalue,
-        b.equposition ?? '',
+      const stored = await insertOrIgnore(db, 'portable_alarm', {
+        dept_id: req.auth!.deptId,
+        user_id: req.auth!.userId,
+        mn: b.mn,
+        gastype: b.gastype,
+        equstatus: b.equstatus,
+        convalue: b.convalue,
+        equposition: b.equposition ?? '',
         createtime,
-        formatLocal(ctx.now()),
-      )
+        received_at: formatLocal(ctx.now()),
+      })
       // A record sent again (same detector, time, gas and status) is acknowledged, not stored twice.
-      return ok(undefined, r.changes > 0 ? '保存成功' : '记录已存在')
+      return ok(undefined, stored ? '保存成功' : '记录已存在')
     },
   )
 
@@ -122,10 +113,11 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
     '/main/app/engine/getProtableAlarmData',
     { schema: { querystring: listQuery } },
     async (req) => {
-      const f = spanFilter(req.auth!.deptId, req.query)
+      const f = spanFilter(req.query)
       if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
       const { page, size, offset } = paging(req.query, 10)
-      return ok({ ...alarmPage(f.where, f.args, size, offset), pageNum: page, pageSize: size })
+      const found = await pageOf('portable_alarm', ALARM_COLUMNS, req.auth!.deptId, f, size, offset)
+      return ok({ ...found, pageNum: page, pageSize: size })
     },
   )
 
@@ -135,8 +127,12 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       schema: { querystring: { type: 'object', required: ['mn'], properties: { mn: needed(64) } } },
     },
     async (req) => {
-      const r = deleteAlarms.run(req.auth!.deptId, req.query.mn)
-      return ok({ deleted: r.changes }, '删除成功')
+      const r = await db
+        .deleteFrom('portable_alarm')
+        .where('dept_id', '=', req.auth!.deptId)
+        .where('mn', '=', req.query.mn)
+        .executeTakeFirst()
+      return ok({ deleted: Number(r.numDeletedRows) }, '删除成功')
     },
   )
 
@@ -162,17 +158,17 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const b = req.body
       const createtime = normalizeTime(b.createtime)
       if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
-      const r = insertOnline.run(
-        req.auth!.deptId,
-        req.auth!.userId,
-        b.mn,
-        b.devtype ?? '',
-        b.isgprs ?? '',
-        b.state,
+      const stored = await insertOrIgnore(db, 'portable_online_rec', {
+        dept_id: req.auth!.deptId,
+        user_id: req.auth!.userId,
+        mn: b.mn,
+        devtype: b.devtype ?? '',
+        isgprs: b.isgprs ?? '',
+        state: b.state,
         createtime,
-        formatLocal(ctx.now()),
-      )
-      return ok(undefined, r.changes > 0 ? '保存成功' : '记录已存在')
+        received_at: formatLocal(ctx.now()),
+      })
+      return ok(undefined, stored ? '保存成功' : '记录已存在')
     },
   )
 
@@ -180,10 +176,11 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
     '/main/app/engine/getPortableOnlRec',
     { schema: { querystring: listQuery } },
     async (req) => {
-      const f = spanFilter(req.auth!.deptId, req.query)
+      const f = spanFilter(req.query)
       if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
       const { page, size, offset } = paging(req.query, 20)
-      return ok({ ...onlinePage(f.where, f.args, size, offset), pageNum: page, pageSize: size })
+      const found = await pageOf('portable_online_rec', ONLINE_COLUMNS, req.auth!.deptId, f, size, offset)
+      return ok({ ...found, pageNum: page, pageSize: size })
     },
   )
 
@@ -200,7 +197,13 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
     async (req) => {
       const t = formatLocal(ctx.now())
-      upsertFacility.run(req.auth!.deptId, req.body.mn, req.body.facType, req.body.bversion ?? '', t, t)
+      await upsert(
+        db,
+        'facility',
+        { dept_id: req.auth!.deptId, mn: req.body.mn, fac_type: req.body.facType, bversion: req.body.bversion ?? '', create_time: t, update_time: t },
+        ['dept_id', 'mn'],
+        ['fac_type', 'bversion', 'update_time'],
+      )
       return ok(undefined, '保存成功')
     },
   )

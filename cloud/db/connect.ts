@@ -1,0 +1,69 @@
+// Opens the storage layer: SQLite (better-sqlite3) by default, PostgreSQL (pg) when given a
+// postgres:// address. Everything above this file speaks Kysely and does not care which.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Engine } from './dialect.ts'
+import type { Db } from './schema.ts'
+
+export interface StoreOptions {
+  /** folder of `cloud.db` when on SQLite */
+  dataDir: string
+  /** a postgres:// address; SQLite when absent or empty */
+  databaseUrl?: string
+  /** pool size per instance on PostgreSQL */
+  poolSize?: number
+}
+
+export interface Store {
+  db: Db
+  engine: Engine
+  /** the PostgreSQL address, for the listener of pubsub.ts */
+  databaseUrl?: string
+  close(): Promise<void>
+}
+
+export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)
+
+// COUNT and SUM answer int8, which pg hands over as text; our counts and ms times fit a double.
+const INT8 = 20
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+export function openStore(opts: StoreOptions): Store {
+  if (opts.databaseUrl && !isPostgresUrl(opts.databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)')
+  }
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes })
+    // An idle client that loses its server is dropped by the pool; without a listener the error would end the process.
+    pool.on('error', () => undefined)
+    const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) })
+    return { db, engine: 'postgres', databaseUrl: opts.databaseUrl, close: () => db.destroy() }
+  }
+  mkdirSync(opts.dataDir, { recursive: true })
+  const file = new Database(join(opts.dataDir, 'cloud.db'))
+  file.pragma('journal_mode = WAL')
+  // FULL: every commit is synced to disk before the reply goes out, so a record answered with
+  // code 200 survives a power cut too, not only a killed process (cloud/README.md, Durability).
+  file.pragma('synchronous = FULL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: file }) })
+  return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+/** The address without its password, for start-up lines and logs. */
+export function describeDatabase(store: Pick<Store, 'engine' | 'databaseUrl'>, dataDir: string): string {
+  if (store.engine === 'sqlite') return join(dataDir, 'cloud.db')
+  try {
+    const u = new URL(store.databaseUrl ?? '')
+    return `postgres://${u.username ? `${decodeURIComponent(u.username)}@` : ''}${u.host}${u.pathname}`
+  } catch {
+    return 'postgres'
+  }
+}
