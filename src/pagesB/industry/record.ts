@@ -88,6 +88,7 @@ export function createHostRecord(deps: HostRecordDeps) {
   }
 
   async function load(mode: 'replace' | 'append'): Promise<void> {
+    if (closed) return
     if (mode === 'replace') {
       state.pageNum = 1
       generation++
