@@ -3,13 +3,16 @@
 import type { Http, HttpResponse } from '@/platform/http'
 import { REQUEST_TIMEOUT, UPLOAD_TIMEOUT } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/storage'
+import { silentTrace, type Trace } from '@/platform/trace'
 import type { ApiReply, Params } from './request'
-import { FORM_CONTENT_TYPE, bearer, encodeFields, encodePathValue } from './request'
+import { FORM_CONTENT_TYPE, bearer, encodeFields, encodePathValue, requestSite } from './request'
 
 export interface DirectRequestDeps {
   baseUrl: string
   http: Http
   storage: KeyValueStore
+  /** Notes the requests that came back without a usable reply (the screen sees only null). */
+  trace?: Trace
 }
 
 export interface DirectRequests {
@@ -43,11 +46,16 @@ export function readReply(res: HttpResponse): ApiReply | null {
 
 const NO_TOKEN = { isToken: 'false', 'Content-Type': FORM_CONTENT_TYPE }
 
-export function createDirectRequests({ baseUrl, http, storage }: DirectRequestDeps): DirectRequests {
+export function createDirectRequests({ baseUrl, http, storage, trace = silentTrace() }: DirectRequestDeps): DirectRequests {
+  const replyOf = (method: string, path: string) => (res: HttpResponse) => {
+    const reply = readReply(res)
+    if (reply === null) trace.note('direct', 'no usable reply', { site: requestSite(method, path), status: res.status })
+    return reply
+  }
   const form = (method: string, path: string, data: Params, headers: Record<string, string>) =>
     http
       .request({ url: baseUrl + path, method, headers, body: encodeFields(data), timeout: REQUEST_TIMEOUT })
-      .then(readReply)
+      .then(replyOf(method, path))
   const upload = (path: string, name: string, file: Blob, fileName?: string) =>
     http
       .upload({
@@ -58,7 +66,7 @@ export function createDirectRequests({ baseUrl, http, storage }: DirectRequestDe
         fileName,
         timeout: UPLOAD_TIMEOUT,
       })
-      .then(readReply)
+      .then(replyOf('POST', path))
 
   return {
     checkUserName: (f) => form('POST', '/auth/checkUserName', f, NO_TOKEN),
@@ -80,6 +88,9 @@ export function createDirectRequests({ baseUrl, http, storage }: DirectRequestDe
           headers: {},
           timeout: REQUEST_TIMEOUT,
         })
-        .then((res) => res.status !== 0),
+        .then((res) => {
+          if (res.status === 0) trace.note('direct', 'no reply to the host state refresh', { site: 'GET /norlith/engine/status' })
+          return res.status !== 0
+        }),
   }
 }

@@ -3,6 +3,7 @@
 import type { Http, HttpResponse } from '@/platform/http'
 import { REQUEST_TIMEOUT } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/storage'
+import { silentTrace, type Trace } from '@/platform/trace'
 
 /** The cloud's reply envelope. */
 export interface ApiReply<T = unknown, R = unknown> {
@@ -47,6 +48,8 @@ export interface RequestClientDeps {
   toast: (opts: ToastOptions) => void
   reLaunch: (url: string) => void
   setTimeout?: (fn: () => void, ms: number) => unknown
+  /** Notes the outcomes a caller never hears of (no reply, an expired sign-in). */
+  trace?: Trace
 }
 
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
@@ -104,12 +107,18 @@ export function parseBody(body: string, dataType = 'json'): unknown {
   }
 }
 
+/** What the trace keeps of a request: its method and path, never its query, body or headers. */
+export function requestSite(method: string, url: string): string {
+  return `${method.toUpperCase()} ${url.split(/[?#]/)[0]}`
+}
+
 function replyCode(body: unknown): unknown {
   return body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined
 }
 
 export function createRequestClient(deps: RequestClientDeps): RequestClient {
   const { http, storage, toast, reLaunch } = deps
+  const trace = deps.trace ?? silentTrace()
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
 
   function send(options: RequestOptions): Promise<HttpResponse> {
@@ -141,11 +150,16 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
         void send(options).then((res) => {
           if (res.body === null) {
             toast({ title: TIMEOUT_TOAST, icon: 'none', duration: 2000 })
+            trace.note('request', 'no reply: the caller is left waiting', { site: requestSite(options.method ?? 'GET', options.url), status: res.status })
             return
           }
           const parsed = parseBody(res.body, options.dataType)
           if (Number(replyCode(parsed)) === 401) {
             toast({ title: EXPIRED_TOAST, icon: 'none' })
+            trace.note('request', 'sign-in expired: the caller is left waiting, back to sign-in', {
+              site: requestSite(options.method ?? 'GET', options.url),
+              status: res.status,
+            })
             later(() => {
               reLaunch(LOGIN_PAGE)
               storage.set('token', '')
