@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { createNativeSecureStore } from './secureStore'
 import { APK_TYPE, createNativeUpdater, type UpdaterPlugins } from './updater'
 import { createNativeStatusBar } from './statusBar'
+import { createNativeMedia, type CameraPlugin } from './media'
+import { createNativeScanner, type BarcodePlugin } from './scanner'
 
 describe('native secure store', () => {
   it('keeps, reads and removes values through the plugin', async () => {
@@ -100,5 +102,64 @@ describe('native status bar', () => {
   it('never fails the start-up when the plugin refuses', async () => {
     const plugin = { setStyle: () => Promise.reject(new Error('x')), setBackgroundColor: () => Promise.resolve() }
     await expect(createNativeStatusBar(plugin, 'android').apply({ style: 'dark', background: '#fff' })).resolves.toBeUndefined()
+  })
+})
+
+describe('native image picker', () => {
+  const blob = new Blob(['x'], { type: 'image/jpeg' })
+  const make = (getPhoto: CameraPlugin['getPhoto']) => {
+    const camera = { getPhoto: vi.fn(getPhoto) }
+    const media = createNativeMedia({ camera, readBlob: async () => blob, previewImages: () => {} })
+    return { camera, media }
+  }
+
+  it.each([
+    [undefined, 'PROMPT'],
+    [['camera'], 'CAMERA'],
+    [['album'], 'PHOTOS'],
+    [['album', 'camera'], 'PROMPT'],
+  ] as const)('sources %j ask the plugin for %s, compressed', async (sources, source) => {
+    const { camera, media } = make(async () => ({ webPath: 'capacitor://localhost/_capacitor_file_/p.jpeg', format: 'jpeg' }))
+    const picked = await media.pickImage(sources ? { sources } : {})
+    expect(camera.getPhoto.mock.calls[0]?.[0]).toMatchObject({ source, quality: 80, width: 1600 })
+    expect(picked).toEqual({ url: 'capacitor://localhost/_capacitor_file_/p.jpeg', file: blob, fileName: 'photo.jpg' })
+  })
+
+  it('answers null when the user backs out or the permission is refused', async () => {
+    const { media } = make(() => Promise.reject(new Error('User cancelled photos app')))
+    expect(await media.pickImage()).toBeNull()
+  })
+})
+
+describe('native scanner', () => {
+  const plugin = (over: Partial<BarcodePlugin> = {}): BarcodePlugin => ({
+    isSupported: async () => ({ supported: true }),
+    requestPermissions: async () => ({ camera: 'granted' }),
+    scan: async () => ({ barcodes: [{ rawValue: ' 8620240001 ' }] }),
+    isGoogleBarcodeScannerModuleAvailable: async () => ({ available: true }),
+    installGoogleBarcodeScannerModule: async () => {},
+    ...over,
+  })
+
+  it('answers the first code read', async () => {
+    expect(await createNativeScanner(plugin(), 'android').scan()).toBe('8620240001')
+  })
+
+  it.each([
+    ['unsupported', { isSupported: async () => ({ supported: false }) }],
+    ['camera refused', { requestPermissions: async () => ({ camera: 'denied' }) }],
+    ['nothing read', { scan: async () => ({ barcodes: [] }) }],
+    ['the user backed out', { scan: () => Promise.reject(new Error('scan canceled')) }],
+  ])('answers null when %s', async (_n, over) => {
+    expect(await createNativeScanner(plugin(over), 'ios').scan()).toBeNull()
+  })
+
+  it("starts fetching Google's module on Android and lets the number be typed meanwhile", async () => {
+    const install = vi.fn(async () => {})
+    const scan = vi.fn(async () => ({ barcodes: [{ rawValue: 'x' }] }))
+    const p = plugin({ isGoogleBarcodeScannerModuleAvailable: async () => ({ available: false }), installGoogleBarcodeScannerModule: install, scan })
+    expect(await createNativeScanner(p, 'android').scan()).toBeNull()
+    expect(install).toHaveBeenCalled()
+    expect(scan).not.toHaveBeenCalled()
   })
 })

@@ -3,6 +3,8 @@
 import type { KeychainPlugin } from './secureStore'
 import type { UpdaterPlugins } from './updater'
 import type { StatusBarPlugin } from './statusBar'
+import type { CameraPlugin } from './media'
+import type { BarcodePlugin } from './scanner'
 
 export const keychainPlugin: KeychainPlugin = {
   getItem: async (k) => (await import('@aparajita/capacitor-secure-storage')).SecureStorage.getItem(k),
@@ -34,4 +36,22 @@ export const statusBarPlugin: StatusBarPlugin = {
     await StatusBar.setStyle({ style: style === 'DARK' ? Style.Dark : Style.Light })
   },
   setBackgroundColor: async (o) => (await import('@capacitor/status-bar')).StatusBar.setBackgroundColor(o),
+}
+
+export const cameraPlugin: CameraPlugin = {
+  getPhoto: async (opts) => {
+    const { Camera, CameraSource, CameraResultType } = await import('@capacitor/camera')
+    const source = { PROMPT: CameraSource.Prompt, CAMERA: CameraSource.Camera, PHOTOS: CameraSource.Photos }[opts.source]
+    return Camera.getPhoto({ ...opts, source, resultType: CameraResultType.Uri })
+  },
+}
+
+export const barcodePlugin: BarcodePlugin = {
+  isSupported: async () => (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.isSupported(),
+  requestPermissions: async () => (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.requestPermissions(),
+  scan: async () => (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.scan(),
+  isGoogleBarcodeScannerModuleAvailable: async () =>
+    (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.isGoogleBarcodeScannerModuleAvailable(),
+  installGoogleBarcodeScannerModule: async () =>
+    (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.installGoogleBarcodeScannerModule(),
 }
