@@ -4,13 +4,13 @@
 //
 //   npx tsx --expose-gc bench/monitor-8h.ts
 
+import { memoryStorage } from '../src/testing/context'
 import { createBlueCodec } from '../src/common/blueCodec'
 import { createEventBus, type AppEvents } from '../src/common/eventBus'
 import { TABLE_B } from '../src/common/gasTables'
 import { getTime } from '../src/common/publicF'
 import { createFakeBle, fakeDetector } from '../src/platform/ble/fakeBle'
 import { DETECTOR_NOTIFY, DETECTOR_SERVICE, DETECTOR_WRITE } from '../src/platform/ble/types'
-import { createKeyValueStore, memoryBacking } from '../src/platform/storage'
 import { createAppStore } from '../src/store'
 import { createBlueIndex } from '../src/pagesB/blue/blueIndex'
 import { readBlueDatas } from '../src/pagesB/blue/blueRecords'
@@ -74,7 +74,7 @@ const fw = new Qx9m({
 const ble = createFakeBle()
 const bus = createEventBus<AppEvents>()
 ble.onValueChange((c) => bus.emit('blueNotify', c))
-const storage = createKeyValueStore(memoryBacking())
+const storage = memoryStorage()
 const store = createAppStore({ storage, reLaunch: () => {} })
 const ui = { toast: () => {}, showLoading: () => {}, hideLoading: () => {}, modal: () => Promise.resolve({ confirm: true, cancel: false }) }
 let saves = 0

@@ -14,11 +14,13 @@ import { createEventBus, type AppEvents } from './common/eventBus'
 import { getTime, publicF } from './common/publicF'
 import { blueCodec } from './common/blueCodec'
 import { createAppStore } from './store'
+import { bindStorage } from './store/appStorage'
 import { createApplication } from './app/application'
 import { APP_KEY, type AppContext } from './app/context'
 import { createTrace } from './platform/trace'
 import { createWebScanner } from './platform/scanner'
 import { createWebPlaceChooser } from './platform/map/placeChooser.web'
+import { createMedia } from './platform/media'
 
 async function installSimulator(): Promise<void> {
   // The simulated detectors must be navigator.bluetooth before the BLE plugin first looks for it.
@@ -30,27 +32,29 @@ async function start(): Promise<void> {
   if (import.meta.env.VITE_BLE !== 'native') await installSimulator()
 
   const core = createCorePlatform({ routes: ROUTES, tabs: TABS, debug: import.meta.env.VITE_BLE !== 'native' })
-  const { nav, ui, storage } = core
+  const { nav, ui } = core
+  const storage = bindStorage(core.storage)
   // never rejects: a refused status bar keeps the system's own
   void core.statusBar.apply(WINDOW_DEFAULTS.statusBar)
   const http = createWebHttp()
   const ble = createCapacitorBle()
   const baseUrl = cloudBaseUrl()
-  const store = createAppStore({ storage, reLaunch: (url) => void nav.reLaunch(url) })
-  const client = createRequestClient({ baseUrl, http, storage, toast: (o) => ui.toast(o), reLaunch: (url) => void nav.reLaunch(url) })
-  const api = createCloudApi(client)
-  const events = createEventBus<AppEvents>()
   // Off unless the build or the phone's own storage asks for it.
   const trace = createTrace({ enabled: import.meta.env.VITE_TRACE === 'on' || storage.get('debugTrace') === true })
+  const store = createAppStore({ storage, reLaunch: (url) => void nav.reLaunch(url) })
+  const client = createRequestClient({ baseUrl, http, storage, toast: (o) => ui.toast(o), reLaunch: (url) => void nav.reLaunch(url), trace })
+  const api = createCloudApi(client)
+  const events = createEventBus<AppEvents>()
   blueCodec.bind({ ble, storage, ui })
 
   const ctx: AppContext = {
     ...core,
+    storage,
     http,
     ble,
     store,
     api,
-    direct: createDirectRequests({ baseUrl, http, storage }),
+    direct: createDirectRequests({ baseUrl, http, storage, trace }),
     events,
     publicF,
     getTime: () => getTime(),
@@ -58,6 +62,7 @@ async function start(): Promise<void> {
     // the phone shells get the ML Kit scanner through their native adapter
     scanner: createWebScanner(),
     placeChooser: createWebPlaceChooser({ tiles: import.meta.env.VITE_MAP_TILES, geocoderUrl: import.meta.env.VITE_GEOCODER_URL }),
+    media: createMedia(),
   }
 
   const app = createApp(App)

@@ -1,14 +1,14 @@
+import { memoryStorage } from '@/testing/context'
 import { describe, expect, it, vi } from 'vitest'
 import { createApplication, UPDATE_GATE_MS, type ApplicationDeps, type PushMessage } from './application'
 import { createEventBus, type AppEvents } from '../common/eventBus'
-import { createKeyValueStore, memoryBacking } from '../platform/storage'
 
 const DAY = 86400000
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 function fakeDeps(platform: string, opts: { offer?: { version: string; filePath: string } | null; unread?: number } = {}) {
   const log: string[] = []
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   const events = createEventBus<AppEvents>()
   const handlers: { receive?: (m: PushMessage) => void; click?: (m: PushMessage) => void } = {}
   const bleListeners: Record<string, (x: never) => void> = {}

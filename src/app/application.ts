@@ -2,7 +2,9 @@
 // events. It is the only publisher of those events.
 import { applyUnreadBadge, type BadgeTarget } from '../common/badge'
 import type { AppEvents, EventBus } from '../common/eventBus'
-import type { KeyValueStore, StoredValue } from '../platform/storage'
+import type { StoredValue } from '../platform/storage'
+import type { AppStorage } from '../store/appStorage'
+import type { PushClientRecord } from '../store/storageKeys'
 import type { BleCentral } from '../platform/ble/types'
 
 /** Ten days: how long an Android launch waits before asking for an update again. */
@@ -21,7 +23,7 @@ export interface PushMessage {
 }
 
 export interface ApplicationDeps {
-  storage: KeyValueStore
+  storage: AppStorage
   events: EventBus<AppEvents>
   version: string
   ble: Pick<BleCentral, 'onValueChange' | 'onConnectionChange' | 'onDeviceFound'>
@@ -131,7 +133,7 @@ export function createApplication(deps: ApplicationDeps) {
     // 7. the push client record, whole. Not awaited: a push service that is slow to register must
     // not hold back the foreground check that follows the launch.
     push.getClientInfo().then(
-      (info) => storage.set('cid', info as StoredValue),
+      (info) => storage.set('cid', info as PushClientRecord),
       () => {
         // no push service: the sign-in screen asks again later
       },

@@ -8,18 +8,20 @@ import type { AppEvents, EventSource } from '../common/eventBus'
 import type { PublicF } from '../common/publicF'
 import type { Navigator } from '../platform/nav'
 import type { Ui } from '../platform/ui'
-import type { KeyValueStore } from '../platform/storage'
+import type { AppStorage } from '../store/appStorage'
 import type { Http } from '../platform/http'
 import type { BleCentral } from '../platform/ble/types'
 import type { Network, Push, SecureStore, System, Updater } from '../platform'
 import type { Trace } from '../platform/trace'
 import type { Scanner } from '../platform/scanner'
 import type { PlaceChooser } from '../platform/map/placeChooser'
+import type { Media } from '../platform/media'
 
 export interface AppContext {
   nav: Navigator
   ui: Ui
-  storage: KeyValueStore
+  /** The key-value store bound to the table of storage keys. */
+  storage: AppStorage
   secureStore: SecureStore
   network: Network
   system: System
@@ -41,6 +43,8 @@ export interface AppContext {
   scanner: Scanner
   /** A map on which the user picks a place (address, latitude, longitude). */
   placeChooser: PlaceChooser
+  /** Picks a picture (album or camera) and shows pictures full screen. */
+  media: Media
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('tavimo.app')

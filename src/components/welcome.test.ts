@@ -1,3 +1,4 @@
+import { bindStorage } from '@/store/appStorage'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createWelcome, type WelcomeDeps } from './welcome'
@@ -15,7 +16,7 @@ function setup(opts: { showGuide?: string; token?: string; guide?: ApiReply; sta
   const storage = createKeyValueStore(memoryBacking())
   if (opts.showGuide !== undefined) storage.set('showGuide', opts.showGuide)
   if (opts.token) storage.set('token', opts.token)
-  const store = createAppStore({ storage, reLaunch: vi.fn() })
+  const store = createAppStore({ storage: bindStorage(storage), reLaunch: vi.fn() })
   const api = {
     getWelcomeImg: vi.fn(async () => opts.guide ?? { code: 200, data: [{ url: 'g1' }, { url: 'g2' }, { url: 'g3' }] }),
     getStartPic: vi.fn(async () => opts.start ?? { code: 200, data: [{ url: 'start-1' }, { url: 'start-2' }] }),

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createLogin, type LoginDeps } from './login'
 import { createAppStore } from '@/store'
 import { createKeyValueStore, memoryBacking, type StoredValue } from '@/platform/storage'
+import { bindStorage } from '@/store/appStorage'
+import type { StorageKey } from '@/store/storageKeys'
 import { resolveUrl } from '@/platform/nav/url'
 import type { ApiReply } from '@/common/request'
 
@@ -36,8 +38,9 @@ function fakeSecure(initial: Record<string, string> = {}) {
 
 function setup(opts: { platform?: string; stored?: Record<string, StoredValue>; secret?: string; clientid?: string } = {}) {
   const backing = memoryBacking()
-  const storage = createKeyValueStore(backing)
-  for (const [k, v] of Object.entries(opts.stored ?? {})) storage.set(k, v)
+  const loose = createKeyValueStore(backing)
+  for (const [k, v] of Object.entries(opts.stored ?? {})) loose.set(k, v)
+  const storage = bindStorage(loose)
   const secureStore = fakeSecure(opts.secret === undefined ? {} : { password: opts.secret })
   const log: string[] = []
   const store = createAppStore({ storage, reLaunch: vi.fn() })
@@ -219,7 +222,7 @@ describe('sign-in', () => {
     await flush()
     expect(t.backing.getItem('mobile')).toBeNull()
     expect(t.secureStore.map.has('password')).toBe(false)
-    for (const [k, v] of Object.entries(others)) expect(t.storage.get(k)).toEqual(v)
+    for (const [k, v] of Object.entries(others)) expect(t.storage.get(k as StorageKey)).toEqual(v)
 
     const u = setup()
     u.logic.state.username = 'demo'

@@ -6,8 +6,9 @@ import type { CloudApi } from '@/common/cloudApi'
 import { applyUnreadBadge, type BadgeTarget } from '@/common/badge'
 import { _debounce } from '@/common/publicF'
 import type { AppStore } from '@/store'
-import { SECURE_PASSWORD_KEY } from '@/store/storageKeys'
-import type { KeyValueStore, StoredValue } from '@/platform/storage'
+import { SECURE_PASSWORD_KEY, type PushClientRecord } from '@/store/storageKeys'
+import type { StoredValue } from '@/platform/storage'
+import { readText, type AppStorage } from '@/store/appStorage'
 import type { PushService, SecureStore, SystemService } from '@/app/context'
 import type { ToastOptions } from '@/platform/ui'
 import { buildUrl } from '@/platform/nav/url'
@@ -26,7 +27,7 @@ export interface LoginNav extends BadgeTarget {
 }
 
 export interface LoginDeps {
-  storage: KeyValueStore
+  storage: AppStorage
   secureStore: SecureStore
   system: Pick<SystemService, 'getInfo'>
   push: Pick<PushService, 'getClientInfo'>
@@ -45,7 +46,6 @@ interface LoginData {
 
 const noop = (): void => {}
 
-const asText = (v: StoredValue): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const asId = (v: unknown): string | number => (typeof v === 'number' || typeof v === 'string' ? v : '')
 
 function storedClientId(v: StoredValue): string {
@@ -88,7 +88,7 @@ export function createLogin(deps: LoginDeps) {
   /** Every time the screen shows: reset the button and fill the form from what was remembered. */
   async function show(): Promise<void> {
     state.buttonText = BUTTON_IDLE
-    state.username = asText(storage.get('mobile'))
+    state.username = readText(storage, 'mobile')
     let password = ''
     try {
       password = await secureStore.get(SECURE_PASSWORD_KEY)
@@ -135,7 +135,7 @@ export function createLogin(deps: LoginDeps) {
     later(() => {
       deps.push.getClientInfo().then((info) => {
         saveCid(info.clientid)
-        storage.set('cid', info as StoredValue)
+        storage.set('cid', info as PushClientRecord)
       }, noop)
     }, CID_RETRY_MS)
   }

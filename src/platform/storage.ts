@@ -1,14 +1,32 @@
 // Synchronous key-value storage whose values keep their type (text, number, true/false, records).
 // A key never written, or a value that cannot be decoded, reads as the empty text.
 
-export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue }
+// A record's field left undefined is simply not kept (JSON drops it).
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue | undefined }
 
+/** The store with any key and any value; an app binds its own table of keys over it (see `TypedKeyValueStore`). */
 export interface KeyValueStore {
   get(key: string): StoredValue
   set(key: string, value: StoredValue): void
   /** The one asynchronous write some screens use; resolves once the value is stored. */
   setAsync(key: string, value: StoredValue): Promise<void>
   remove(key: string): void
+}
+
+/**
+ * The same store seen through a table of keys `S` (key name to the form of its value): an unknown key or a
+ * value of another form is a type error where it is written. A key never written reads as "".
+ */
+export interface TypedKeyValueStore<S> {
+  get<K extends keyof S & string>(key: K): S[K] | ''
+  set<K extends keyof S & string>(key: K, value: S[K]): void
+  setAsync<K extends keyof S & string>(key: K, value: S[K]): Promise<void>
+  remove(key: keyof S & string): void
+}
+
+/** Binds a table of keys to a store; the values are the same, only the types narrow. */
+export function typedStore<S extends { [K in keyof S]: StoredValue | undefined }>(store: KeyValueStore): TypedKeyValueStore<S> {
+  return store as unknown as TypedKeyValueStore<S>
 }
 
 interface BackingStore {

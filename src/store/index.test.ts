@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createAppStore } from './index'
 import { createKeyValueStore, memoryBacking } from '../platform/storage'
+import { bindStorage } from './appStorage'
+import type { StorageKey } from './storageKeys'
 
 function setup(pre: Record<string, unknown> = {}) {
   const backing = memoryBacking()
-  const storage = createKeyValueStore(backing)
-  for (const [k, v] of Object.entries(pre)) storage.set(k, v as never)
+  const storage = bindStorage(createKeyValueStore(backing))
+  for (const [k, v] of Object.entries(pre)) storage.set(k as StorageKey, v as never)
   const reLaunch = vi.fn()
   return { storage, reLaunch, store: createAppStore({ storage, reLaunch }) }
 }
@@ -47,9 +49,9 @@ describe('AppStore', () => {
     store.global.welcome_action(false)
     store.global.companyMobile_action('400-123-4567')
     store.blue.backStep_action(3)
-    store.blue.currGasData_action({ index: 2 })
+    store.blue.currGasData_action({ gasType: '一氧化碳(CO)' })
     expect(store.state.global).toMatchObject({ showWelcome: false, companyMobile: '400-123-4567', appMode: true })
-    expect(store.state.blue).toMatchObject({ backStep: 3, deviceName: 'QX-9M', currGasData: { index: 2 } })
+    expect(store.state.blue).toMatchObject({ backStep: 3, deviceName: 'QX-9M', currGasData: { gasType: '一氧化碳(CO)' } })
   })
 
   describe('input patterns', () => {

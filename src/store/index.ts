@@ -1,7 +1,8 @@
 // AppStore: the in-memory state that lives as long as the process. The login module mirrors three
 // storage keys; the other modules are memory only. Fields change only through the named mutations.
 import { reactive, readonly } from 'vue'
-import type { KeyValueStore, StoredValue } from '../platform/storage'
+import type { AppStorage } from './appStorage'
+import type { ChannelRecord, DeviceInfo, LiveData } from './blue'
 
 export type Record_ = { [field: string]: unknown }
 
@@ -25,20 +26,18 @@ export function createRegular(): Record<PatternName, RegExp> {
 }
 
 export interface AppStoreDeps {
-  storage: KeyValueStore
+  storage: AppStorage
   /** Restart the page stack on one page. */
   reLaunch: (url: string) => void
 }
-
-const asId = (v: StoredValue): string | number => (typeof v === 'number' ? v : typeof v === 'string' ? v : '')
 
 export function createAppStore({ storage, reLaunch }: AppStoreDeps) {
   const state = reactive({
     version: '3.1.5',
     login: {
-      token: typeof storage.get('token') === 'string' ? (storage.get('token') as string) : '',
-      userId: asId(storage.get('userId')),
-      companyId: asId(storage.get('companyId')),
+      token: typeof storage.get('token') === 'string' ? storage.get('token') : '',
+      userId: storage.get('userId'),
+      companyId: storage.get('companyId'),
     },
     global: {
       appMode: true,
@@ -49,9 +48,9 @@ export function createAppStore({ storage, reLaunch }: AppStoreDeps) {
     blue: {
       backStep: 0,
       deviceName: 'QX-9M',
-      deviceInfo: {} as Record_,
-      gasData: {} as Record_,
-      currGasData: {} as Record_,
+      deviceInfo: {} as Partial<DeviceInfo>,
+      gasData: {} as Partial<LiveData>,
+      currGasData: {} as Partial<ChannelRecord>,
     },
   })
 
@@ -72,7 +71,7 @@ export function createAppStore({ storage, reLaunch }: AppStoreDeps) {
       state.login.token = ''
       state.login.userId = ''
       state.login.companyId = ''
-      for (const key of ['token', 'userId', 'companyId']) storage.remove(key)
+      for (const key of ['token', 'userId', 'companyId'] as const) storage.remove(key)
       reLaunch('/pages/login')
     },
   }
@@ -96,25 +95,25 @@ export function createAppStore({ storage, reLaunch }: AppStoreDeps) {
     backstepmutation(step: number) {
       state.blue.backStep = step
     },
-    deviceinfomutation(info: Record_) {
+    deviceinfomutation(info: Partial<DeviceInfo>) {
       state.blue.deviceInfo = info
     },
-    gasdatamutation(data: Record_) {
+    gasdatamutation(data: Partial<LiveData>) {
       state.blue.gasData = data
     },
-    currgasdatamutation(data: Record_) {
+    currgasdatamutation(data: Partial<ChannelRecord>) {
       state.blue.currGasData = data
     },
     backStep_action(step: number) {
       blue.backstepmutation(step)
     },
-    deviceInfo_action(info: Record_) {
+    deviceInfo_action(info: Partial<DeviceInfo>) {
       blue.deviceinfomutation(info)
     },
-    gasData_action(data: Record_) {
+    gasData_action(data: Partial<LiveData>) {
       blue.gasdatamutation(data)
     },
-    currGasData_action(data: Record_) {
+    currGasData_action(data: Partial<ChannelRecord>) {
       blue.currgasdatamutation(data)
     },
   }

@@ -13,13 +13,17 @@ import { createEventBus, type AppEvents, type EventBus } from '@/common/eventBus
 import { getTime, type PublicF, type TimeParts } from '@/common/publicF'
 import { createRequestClient } from '@/common/request'
 import { createFakeBle, type FakeBle } from '@/platform/ble/fakeBle'
-import { createKeyValueStore, memoryBacking, type KeyValueStore } from '@/platform/storage'
+import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { createTrace, type Trace } from '@/platform/trace'
 import { createAppStore } from '@/store'
+import { bindStorage, type AppStorage } from '@/store/appStorage'
 import { fakeHttp, type FakeHttp } from './http'
 import { fakeNav, type FakeNav } from './nav'
 import { fakeNetwork, fakePush, fakeSecureStore, fakeSystem, fakeUpdater, type FakeNetwork, type FakePush, type FakeSecureStore } from './platform'
 import { recordingUi, type RecordingUi } from './ui'
+
+/** The app's store over memory. */
+export const memoryStorage = (): AppStorage => bindStorage(createKeyValueStore(memoryBacking()))
 
 export const TEST_BASE_URL = 'http://cloud.test'
 
@@ -32,7 +36,7 @@ export interface TestContext extends AppContext {
   network: FakeNetwork
   push: FakePush
   secureStore: FakeSecureStore
-  storage: KeyValueStore
+  storage: AppStorage
   events: EventBus<AppEvents>
   /** Every line the trace kept (it is on in tests). */
   trace: Trace
@@ -44,7 +48,7 @@ export interface TestContext extends AppContext {
 export const fixedTimeParts = (): TimeParts => ({ time: Date.now(), year: 2024, month: '03', day: '07', hour: 9, mins: 5, sec: 3 })
 
 export function createTestContext<O extends Partial<AppContext> = Record<never, never>>(overrides?: O): Omit<TestContext, keyof O> & O {
-  const storage = overrides?.storage ?? createKeyValueStore(memoryBacking())
+  const storage = overrides?.storage ?? memoryStorage()
   const ui = recordingUi()
   const nav = fakeNav()
   const http = fakeHttp()
@@ -83,6 +87,7 @@ export function createTestContext<O extends Partial<AppContext> = Record<never, 
     // a user who always gives up; tests that scan or choose a place pass their own
     scanner: { scan: async () => null },
     placeChooser: { choose: async () => null },
+    media: { pickImage: async () => null, previewImages: () => {}, release: () => {} },
     relaunched,
   }
   return { ...ctx, ...overrides } as unknown as Omit<TestContext, keyof O> & O

@@ -1,7 +1,7 @@
+import { memoryStorage } from '@/testing/context'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { alarmKind, alarmRow, createHome, type HomeDeps } from './index'
 import { createAppStore } from '@/store'
-import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { resolveUrl } from '@/platform/nav/url'
 import { createRequestClient, type ApiReply } from '@/common/request'
 import { createCloudApi } from '@/common/cloudApi'
@@ -28,7 +28,7 @@ const DEVICE: ApiReply = {
 const ORDERS: ApiReply = { code: 200, data: { waitOrderCount: 2, dealIngOrderCount: 1 } }
 
 function setup(opts: { showWelcome?: boolean; replies?: Partial<Record<'getDeviceNum' | 'getOrderNum' | 'getMesNum', () => Promise<ApiReply>>> } = {}) {
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   const store = createAppStore({ storage, reLaunch: vi.fn() })
   if (opts.showWelcome === false) store.global.welcome_action(false)
   const api = {
@@ -165,7 +165,7 @@ describe('home tab', () => {
   })
 
   it('"添加新设备" after a 401 emptied the stored token shows the not-signed-in toast', async () => {
-    const storage = createKeyValueStore(memoryBacking())
+    const storage = memoryStorage()
     storage.set('token', 'tok-1')
     const http: Http = {
       request: async (_r: HttpRequest) => ({ status: 200, headers: {}, body: JSON.stringify({ code: 401, msg: 'expired' }) }),

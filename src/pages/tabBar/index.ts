@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
 import { applyUnreadBadge, type BadgeTarget } from '@/common/badge'
 import { buildUrl } from '@/platform/nav/url'
-import type { KeyValueStore } from '@/platform/storage'
+import type { AppStorage } from '@/store/appStorage'
 import type { ToastOptions } from '@/platform/ui'
 
 export const NOT_SIGNED_IN = '您还没有登录，请先登录'
@@ -69,7 +69,7 @@ export interface HomeNav extends BadgeTarget {
 }
 
 export interface HomeDeps {
-  storage: KeyValueStore
+  storage: AppStorage
   api: Pick<CloudApi, 'getDeviceNum' | 'getOrderNum' | 'getMesNum'>
   ui: { toast(opts: ToastOptions): void }
   nav: HomeNav

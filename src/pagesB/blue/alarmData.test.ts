@@ -1,7 +1,7 @@
+import { memoryStorage } from '@/testing/context'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEventBus, type AppEvents } from '../../common/eventBus'
 import type { ApiReply, Params } from '../../common/request'
-import { createKeyValueStore, memoryBacking } from '../../platform/storage'
 import { createAlarmData, dateBounds, localPage, readLocalRecords, type AlarmEntry } from './alarmData'
 import { fakeUi } from './blueSetup1.testRig'
 
@@ -15,7 +15,7 @@ const record = (i: number, mn = 'QX9M-0042'): AlarmEntry => ({
 })
 
 function bench({ network = 'wifi', local = 0, cloud = 0 }: { network?: string; local?: number; cloud?: number } = {}) {
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   if (local) storage.set('blueDatas', JSON.stringify(Array.from({ length: local }, (_, i) => record(i + 1, i % 2 ? 'OTHER' : 'QX9M-0042'))))
   const events = createEventBus<AppEvents>()
   const ui = fakeUi()

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { CloudApi } from '../../common/cloudApi'
 import type { AppEvents, EventSource } from '../../common/eventBus'
-import type { KeyValueStore } from '../../platform/storage'
+import type { AppStorage } from '../../store/appStorage'
 import type { ToastOptions } from '../../platform/ui'
 
 export const PAGE_SIZE = 10
@@ -56,7 +56,7 @@ export function dateBounds(today: Date): { start: string; end: string } {
 
 export interface AlarmDataDeps {
   api: Pick<CloudApi, 'alarmDatas'>
-  storage: Pick<KeyValueStore, 'get'>
+  storage: Pick<AppStorage, 'get'>
   events: Pick<EventSource<AppEvents>, 'on'>
   getNetworkType: () => Promise<string>
   ui: {

@@ -360,7 +360,7 @@ describe('closing', () => {
     for (const name of ['blueNotify', 'isNetwork', 'blueConnectChange', 'blueDeviceFound'] as const) expect(rig.bus.count(name)).toBe(0)
     expect(rig.ble.calls).toContain('disconnect D1')
     expect(rig.ui.toasts.map((t) => t.title)).toContain('断开连接')
-    for (const key of ['deviceId', 'serviceId', 'notifyId', 'writeId', 'configId']) expect(rig.storage.get(key)).toBe('')
+    for (const key of ['deviceId', 'serviceId', 'notifyId', 'writeId', 'configId'] as const) expect(rig.storage.get(key)).toBe('')
     expect(rig.storage.get('blueConnect')).toBe(true)
     // nothing more goes out once closed
     const n = rig.ble.writes.length

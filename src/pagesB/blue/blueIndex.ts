@@ -21,9 +21,9 @@ import {
   type Qx9mLiveData,
 } from '../../common/qx9mFrames'
 import type { BleCentral } from '../../platform/ble/types'
-import type { KeyValueStore } from '../../platform/storage'
+import { clearBleLink, readBleLink, type AppStorage, type BleLink } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
-import { BLE_LINK_KEYS } from '../../store/storageKeys'
+import { emptyLive, type ChannelRecord, type DeviceInfo, type LiveData } from '../../store/blue'
 import { recordBlueData, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
 
 export const LIVE_INTERVAL_MS = 1000
@@ -51,38 +51,7 @@ export const TEXTS = {
   noGas: '---',
 } as const
 
-export interface DeviceInfo {
-  devName: string
-  devVersion: string
-  devMn: string
-  devPassnum: string
-  devPM2510: string
-}
-
-export type ChannelRecord = {
-  gasType: string
-  gasUnit: string
-  accuracy: string
-  low: string
-  high: string
-  range: string
-  nature: string
-  manufactor: string
-  value: string
-  status: string
-  statusLabel: string
-  color: string
-  twa: string
-  stel: string
-}
-
-export type LiveData = {
-  temp: string
-  humidity: string
-  PM25: string
-  PM10: string
-  pass: ChannelRecord[]
-}
+export type { ChannelRecord, DeviceInfo, LiveData } from '../../store/blue'
 
 /** A pending alarm record of one channel in "temporaryData"; `{}` is an empty slot. */
 export interface PendingAlarm {
@@ -106,7 +75,7 @@ export interface LineChartSink {
 export interface BlueIndexDeps {
   ble: Pick<BleCentral, 'startNotify' | 'disconnect'>
   codec: BlueCodec
-  storage: KeyValueStore
+  storage: AppStorage
   ui: {
     toast(opts: ToastOptions): void
     showLoading(opts: { title: string; mask?: boolean }): void
@@ -121,8 +90,8 @@ export interface BlueIndexDeps {
   store: {
     blue: {
       backStep_action(step: number): void
-      deviceInfo_action(info: Record<string, unknown>): void
-      gasData_action(data: Record<string, unknown>): void
+      deviceInfo_action(info: DeviceInfo): void
+      gasData_action(data: LiveData): void
     }
   }
   nav: { open(url: string): Promise<boolean>; back(delta?: number): Promise<boolean> }
@@ -134,9 +103,6 @@ const shortTime = (long: string) => long.slice(11, 19)
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const num = (v: string | undefined) => Number(v)
 
-function emptyLive(): LiveData {
-  return { temp: '', humidity: '', PM25: '', PM10: '', pass: [] }
-}
 
 export function initialCategories(): string[] {
   return Array.from({ length: CHART_POINTS }, (_, i) => `4-${i + 1}`)
@@ -220,8 +186,8 @@ export function createBlueIndex(deps: BlueIndexDeps) {
 
   // ---- B: start-up ----
 
-  function link(key: (typeof BLE_LINK_KEYS)[number]): string {
-    return str(storage.get(key))
+  function link(key: keyof BleLink): string {
+    return readBleLink(storage)[key]
   }
 
   function subscribe(): void {
@@ -572,12 +538,12 @@ export function createBlueIndex(deps: BlueIndexDeps) {
       ble.disconnect(deviceId).then(
         () => {
           ui.toast({ title: TEXTS.disconnected, icon: 'none' })
-          for (const key of BLE_LINK_KEYS) storage.remove(key)
+          clearBleLink(storage)
         },
         () => {},
       )
     }
-    for (const key of BLE_LINK_KEYS) storage.remove(key)
+    clearBleLink(storage)
   }
 
   // ---- taps ----

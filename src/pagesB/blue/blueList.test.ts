@@ -1,7 +1,7 @@
+import { memoryStorage } from '@/testing/context'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeBle, fakeDetector, type FakeBle, type FakeDevice } from '../../platform/ble/fakeBle'
 import { BLE_NO_ADAPTER, DETECTOR_NOTIFY, DETECTOR_SERVICE, DETECTOR_WRITE, bleUuid } from '../../platform/ble/types'
-import { createKeyValueStore, memoryBacking } from '../../platform/storage'
 import { createAppStore } from '../../store'
 import { createBlueList, isListedDevice } from './blueList'
 import { fakeNav, recordingUi, relayEvents } from './testRig'
@@ -13,7 +13,7 @@ function listRig(devices: FakeDevice[] = []) {
   const ble: FakeBle = createFakeBle()
   for (const d of devices) ble.addDevice(d)
   const bus = relayEvents(ble)
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   const store = createAppStore({ storage, reLaunch: () => {} })
   const ui = recordingUi()
   const nav = fakeNav('pagesB/blue/selectDevice')
@@ -233,7 +233,7 @@ describe('link loss and closing', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.ble.calls).toContain('disconnect A')
     expect(rig.ble.calls.at(-1)).toBe('closeAdapter')
-    for (const key of ['deviceId', 'serviceId', 'notifyId', 'writeId', 'configId', 'blueConnect']) expect(rig.storage.get(key)).toBe('')
+    for (const key of ['deviceId', 'serviceId', 'notifyId', 'writeId', 'configId', 'blueConnect'] as const) expect(rig.storage.get(key)).toBe('')
     expect(rig.bus.count('blueConnectChange')).toBe(0)
     expect(rig.bus.count('blueDeviceFound')).toBe(0)
     expect(vi.getTimerCount()).toBe(0)

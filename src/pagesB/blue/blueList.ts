@@ -8,9 +8,8 @@ import type { AppEvents, EventSource } from '../../common/eventBus'
 import { _debounce } from '../../common/publicF'
 import type { BleCentral, BleDevice } from '../../platform/ble/types'
 import { BLE_NO_ADAPTER, isBleError } from '../../platform/ble/types'
-import type { KeyValueStore } from '../../platform/storage'
+import { clearBleLink, type AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
-import { BLE_LINK_KEYS } from '../../store/storageKeys'
 
 export const DISCOVERY_DELAY_MS = 100
 export const SERVICES_DELAY_MS = 1000
@@ -36,7 +35,7 @@ export interface ListEntry extends BleDevice {
 
 export interface BlueListDeps {
   ble: BleCentral
-  storage: KeyValueStore
+  storage: AppStorage
   ui: {
     toast(opts: ToastOptions): void
     showLoading(opts: { title: string; mask?: boolean }): void
@@ -62,8 +61,8 @@ export function isListedDevice(d: Pick<BleDevice, 'name' | 'localName'>, deviceN
 }
 
 /** The link record, with the "blueConnect" flag. */
-export function clearLinkRecord(storage: KeyValueStore): void {
-  for (const key of BLE_LINK_KEYS) storage.remove(key)
+export function clearLinkRecord(storage: AppStorage): void {
+  clearBleLink(storage)
   storage.remove('blueConnect')
 }
 

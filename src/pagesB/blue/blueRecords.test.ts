@@ -1,11 +1,11 @@
+import { memoryStorage } from '@/testing/context'
 import { describe, expect, it, vi } from 'vitest'
-import { createKeyValueStore, memoryBacking } from '../../platform/storage'
 import { appendBlueData, readBlueDatas, recordBlueData, uploadPendingBlueDatas, type BlueAlarmRecord, type BlueRecordDeps } from './blueRecords'
 
 const rec = (convalue: string, bol = false): BlueAlarmRecord => ({ gastype: '硫化氢(H2S)', mn: 'SN1', equstatus: '高报', convalue, createtime: '2024-05-06 09:30:00', bol })
 
 function deps(reply: () => Promise<{ code: number }> = () => Promise.resolve({ code: 200 }), networkType = 'wifi') {
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   const getBlueSave = vi.fn((_body: Record<string, unknown>) => reply())
   let now = 0
   const d: BlueRecordDeps & { tick(ms: number): void } = {

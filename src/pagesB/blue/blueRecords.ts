@@ -3,7 +3,7 @@
 // out again at the next upload (monitor opening, alarm list opening, network back). Requests still in
 // flight are remembered per storage, so two uploads close together never send the same record twice.
 
-import type { KeyValueStore } from '../../platform/storage'
+import type { AppStorage } from '../../store/appStorage'
 
 export interface BlueAlarmRecord {
   gastype: string
@@ -23,7 +23,7 @@ export const BLUE_DATAS_CAP = 1000
 export const IN_FLIGHT_LIMIT_MS = 60000
 
 export interface BlueRecordDeps {
-  storage: KeyValueStore
+  storage: AppStorage
   api: { getBlueSave(body: Record<string, unknown>): Promise<{ code: number }> }
   network: { getStatus(): Promise<{ networkType: string }> }
   now?: () => number
@@ -52,7 +52,7 @@ function toRecord(v: unknown): BlueAlarmRecord | null {
 }
 
 /** The stored list, oldest first; a missing or damaged value reads as empty. */
-export function readBlueDatas(storage: KeyValueStore): BlueAlarmRecord[] {
+export function readBlueDatas(storage: AppStorage): BlueAlarmRecord[] {
   const raw = storage.get(BLUE_DATAS_KEY)
   if (typeof raw !== 'string' || raw === '') return []
   try {
@@ -64,12 +64,12 @@ export function readBlueDatas(storage: KeyValueStore): BlueAlarmRecord[] {
   }
 }
 
-export function writeBlueDatas(storage: KeyValueStore, list: readonly BlueAlarmRecord[]): void {
+export function writeBlueDatas(storage: AppStorage, list: readonly BlueAlarmRecord[]): void {
   storage.set(BLUE_DATAS_KEY, JSON.stringify(list))
 }
 
 /** Appends a record, dropping the oldest ones so that the list never exceeds the cap. */
-export function appendBlueData(storage: KeyValueStore, record: BlueAlarmRecord): void {
+export function appendBlueData(storage: AppStorage, record: BlueAlarmRecord): void {
   const list = readBlueDatas(storage)
   while (list.length >= BLUE_DATAS_CAP) list.shift()
   list.push({ ...record })
@@ -79,9 +79,9 @@ export function appendBlueData(storage: KeyValueStore, record: BlueAlarmRecord):
 const recordKey = (r: BlueAlarmRecord) => JSON.stringify([r.gastype, r.mn, r.equstatus, r.convalue, r.createtime])
 
 /** Requests in flight, per storage: record key → start times (one per request; equal records may exist). */
-const inFlightByStorage = new WeakMap<KeyValueStore, Map<string, number[]>>()
+const inFlightByStorage = new WeakMap<AppStorage, Map<string, number[]>>()
 
-function inFlight(storage: KeyValueStore): Map<string, number[]> {
+function inFlight(storage: AppStorage): Map<string, number[]> {
   let m = inFlightByStorage.get(storage)
   if (!m) inFlightByStorage.set(storage, (m = new Map()))
   return m
@@ -103,7 +103,7 @@ function endFlight(map: Map<string, number[]>, key: string, started: number): vo
 }
 
 /** The cloud took the record: mark the first unsent copy in the list as it is now. */
-function markSent(storage: KeyValueStore, key: string): void {
+function markSent(storage: AppStorage, key: string): void {
   const list = readBlueDatas(storage)
   const hit = list.find((r) => !r.bol && recordKey(r) === key)
   if (!hit) return

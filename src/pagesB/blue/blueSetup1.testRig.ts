@@ -1,6 +1,7 @@
 // Test bench for the QX-9M settings screens: the simulated firmware behind a write-only BLE fake, the shared
 // codec bound to it, and a stand-in for the live monitor's frame handler (the screens' replies go there, as in
 // the app: results settle in the codec, channel parameters refresh the store's live record).
+import { memoryStorage } from '@/testing/context'
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import { createBlueCodec, type BlueCodec } from '../../common/blueCodec'
@@ -9,9 +10,10 @@ import { TABLE_A } from '../../common/gasTables'
 import { decodeQx9mReply, type Qx9mRequest, parseQx9mRequest } from '../../common/qx9mFrames'
 import { createEventBus, type AppEvents } from '../../common/eventBus'
 import { createAppStore } from '../../store'
-import { createKeyValueStore, memoryBacking, type KeyValueStore } from '../../platform/storage'
+import { type KeyValueStore } from '../../platform/storage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { Qx9m, type Qx9mConfig } from '../../../sim/qx9m'
+import type { ChannelRecord } from '../../store/blue'
 import type { BlueStoreView } from './blueSetup1'
 
 export const REPLY_DELAY_MS = 200
@@ -75,7 +77,7 @@ export interface Rig {
   /** reply frames the monitor stand-in handled, by command */
   replies: string[]
   /** the live record the monitor publishes */
-  live: { temp: string; humidity: string; PM25: string; PM10: string; pass: Record<string, string>[] }
+  live: { temp: string; humidity: string; PM25: string; PM10: string; pass: ChannelRecord[] }
   /** false: the link is down, writes fail */
   linkUp: boolean
 }
@@ -85,7 +87,7 @@ export interface Rig {
  * REPLY_DELAY_MS after each write (plus any delay the firmware's fault table adds).
  */
 export function createRig(config: Qx9mConfig = DEFAULT_DETECTOR): Rig {
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   storage.set('deviceId', 'SIM-1')
   storage.set('serviceId', 'FFF0')
   storage.set('writeId', 'FFF2')
@@ -95,7 +97,7 @@ export function createRig(config: Qx9mConfig = DEFAULT_DETECTOR): Rig {
   const events = createEventBus<AppEvents>()
 
   const rig = {} as Rig
-  const live = reactive({ temp: '', humidity: '', PM25: '', PM10: '', pass: [] as Record<string, string>[] })
+  const live = reactive({ temp: '', humidity: '', PM25: '', PM10: '', pass: [] as ChannelRecord[] })
 
   const handleFrame = (bytes: Uint8Array) => {
     const reply = decodeQx9mReply(bytes, detector.channelCount)

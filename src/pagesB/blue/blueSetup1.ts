@@ -6,7 +6,7 @@ import type { BlueCodec } from '../../common/blueCodec'
 import type { CloudApi } from '../../common/cloudApi'
 import { clearData, readChannelParams, restoreFactorySettings, saveFactorySettings } from '../../common/qx9mFrames'
 import type { AppStore } from '../../store'
-import type { KeyValueStore } from '../../platform/storage'
+import type { AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult } from '../../platform/ui'
 
 /** A field of a store record as display text; missing or odd values give "". */
@@ -38,7 +38,7 @@ export interface BlueSetup1Deps {
   codec: Pick<BlueCodec, 'sendCommand' | 'writeBLECharacteristicValue' | 'showSuccess'>
   store: BlueStoreView
   ui: { modal(opts: ModalOptions): Promise<ModalResult> }
-  storage: Pick<KeyValueStore, 'remove'>
+  storage: Pick<AppStorage, 'remove'>
   api: Pick<CloudApi, 'deleteData'>
   /** the phone's network type, "none" when offline */
   getNetworkType: () => Promise<string>

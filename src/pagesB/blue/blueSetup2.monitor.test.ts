@@ -36,7 +36,7 @@ function settingsOn(rig: MonitorRig) {
 }
 
 const toasts = (rig: MonitorRig) => rig.ui.toasts.map((t) => t.title)
-const channel = (rig: MonitorRig, i: number) => (rig.store.state.blue.gasData as { pass: Record<string, string>[] }).pass[i]
+const channel = (rig: MonitorRig, i: number) => rig.store.state.blue.gasData.pass![i]
 
 describe('channel settings over the live monitor', () => {
   it('saves new thresholds; the monitor shows what the detector reports and live polling resumes', async () => {

@@ -2,13 +2,14 @@
 // events relayed as the application object does, memory storage, a recording UI and a small page stack.
 // The firmware's clock moves one second per live-data request, so the n-th live frame shows its state at n s.
 
+import { memoryStorage } from '@/testing/context'
 import { vi } from 'vitest'
 import { createBlueCodec, type BlueCodec } from '../../common/blueCodec'
 import { createEventBus, type AppEvents, type EventBus } from '../../common/eventBus'
 import { TABLE_B } from '../../common/gasTables'
 import { createFakeBle, fakeDetector, type FakeBle } from '../../platform/ble/fakeBle'
 import { DETECTOR_NOTIFY, DETECTOR_SERVICE, DETECTOR_WRITE } from '../../platform/ble/types'
-import { createKeyValueStore, memoryBacking, type KeyValueStore } from '../../platform/storage'
+import type { AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { createAppStore, type AppStore } from '../../store'
 import { Qx9m, type Qx9mConfig } from '../../../sim/qx9m'
@@ -118,7 +119,7 @@ export interface MonitorRig {
   ble: FakeBle
   fw: Qx9m
   bus: EventBus<AppEvents>
-  storage: KeyValueStore
+  storage: AppStorage
   ui: RecordingUi
   network: FakeNetwork
   api: {
@@ -140,11 +141,11 @@ export interface MonitorRig {
   tick(n?: number): Promise<void>
 }
 
-export function monitorRig(config: Qx9mConfig = v4Config(), options: { network?: string; storage?: KeyValueStore } = {}): MonitorRig {
+export function monitorRig(config: Qx9mConfig = v4Config(), options: { network?: string; storage?: AppStorage } = {}): MonitorRig {
   const ble = createFakeBle()
   const fw = new Qx9m(config)
   const bus = relayEvents(ble)
-  const storage = options.storage ?? createKeyValueStore(memoryBacking())
+  const storage = options.storage ?? memoryStorage()
   const ui = recordingUi()
   const network = fakeNetwork(options.network ?? 'wifi')
   const store = createAppStore({ storage, reLaunch: () => {} })

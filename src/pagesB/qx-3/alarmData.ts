@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import type { ApiReply, Params } from '../../common/request'
-import type { KeyValueStore } from '../../platform/storage'
+import type { AppStorage } from '../../store/appStorage'
 import type { ToastOptions } from '../../platform/ui'
 import {
   ALARM_RECORDS_KEY,
@@ -26,7 +26,7 @@ export type Row = { [field: string]: unknown }
 export type ListType = 'refresh' | 'add'
 
 export interface RecordScreenDeps {
-  storage: KeyValueStore
+  storage: AppStorage
   events: EventSource<AppEvents>
   network: { getStatus(): Promise<{ networkType: string }> }
   ui: {

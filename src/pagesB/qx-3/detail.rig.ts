@@ -1,6 +1,8 @@
 // Test rig for the QX-3M screens: the fake central relayed onto the app-wide events (as the application object
 // does), memory storage, the store, recording UI/nav/cloud fakes, and optionally the QX-3M firmware model
 // answering every write.
+import { memoryStorage } from '@/testing/context'
+import type { AppStorage } from '../../store/appStorage'
 import { vi, type Mock } from 'vitest'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { createEventBus, type AppEvents } from '../../common/eventBus'
@@ -8,7 +10,7 @@ import type { ApiReply, Params } from '../../common/request'
 import type { TimeParts } from '../../common/publicF'
 import { createFakeBle, fakeDetector, type FakeBle } from '../../platform/ble/fakeBle'
 import { DETECTOR_NOTIFY, DETECTOR_SERVICE, DETECTOR_WRITE } from '../../platform/ble/types'
-import { createKeyValueStore, memoryBacking } from '../../platform/storage'
+import { createKeyValueStore } from '../../platform/storage'
 import { createAppStore } from '../../store'
 import { Qx3m, type Qx3mConfig } from '../../../sim/qx3m'
 
@@ -21,7 +23,7 @@ export function qx3Config(over: Partial<Qx3mConfig> = {}): Qx3mConfig {
 export interface Rig {
   ble: FakeBle
   events: ReturnType<typeof createEventBus<AppEvents>>
-  storage: ReturnType<typeof createKeyValueStore>
+  storage: AppStorage
   store: ReturnType<typeof createAppStore>
   ui: {
     toast: Mock<(opts: ToastOptions) => void>
@@ -56,7 +58,7 @@ export function createRig(opts: { firmware?: Qx3mConfig | null; linked?: boolean
   ble.onValueChange((c) => events.emit('blueNotify', c))
   ble.onConnectionChange((c) => events.emit('blueConnectChange', c))
   ble.onDeviceFound((f) => events.emit('blueDeviceFound', f))
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   const store = createAppStore({ storage, reLaunch: () => {} })
   const ok = (): Promise<ApiReply> => Promise.resolve({ code: 200 })
   const network = {

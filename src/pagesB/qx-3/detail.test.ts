@@ -80,7 +80,7 @@ describe('live screen against the QX-3M firmware model', () => {
     expect(rig.writtenCommands()).toEqual([READ_FACTORY, READ_PARAMS, READ_LIVE])
     expect(live.state.returnDev).toMatchObject({ devName: 'QX-3M', devVersion: 'V1.0.6', devMn: '2301003017' })
     expect(live.state.returnDev).toMatchObject({ gasType: '一氧化碳(CO)', gasUnit: 'PPM', accuracy: '0', low: '50', high: '150', range: '0~1000' })
-    expect(['gasType', 'gasUnit', 'gasAccuracy', 'lowRange', 'highRange', 'gasRange'].map((k) => rig.storage.get(k))).toEqual([
+    expect((['gasType', 'gasUnit', 'gasAccuracy', 'lowRange', 'highRange', 'gasRange'] as const).map((k) => rig.storage.get(k))).toEqual([
       '一氧化碳(CO)', 'PPM', '0', '50', '150', '1000',
     ])
     expect([rig.storage.get('timeInterval'), rig.storage.get('isMapOpen'), rig.storage.get('autoUpload')]).toEqual(['2s', false, false])

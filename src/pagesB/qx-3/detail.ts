@@ -20,7 +20,8 @@ import {
   type Qx3mResult,
 } from '../../common/qx3mFrames'
 import type { BleCentral } from '../../platform/ble/types'
-import type { KeyValueStore, StoredValue } from '../../platform/storage'
+import type { StoredValue } from '../../platform/storage'
+import { readBleLink, readText, type AppStorage } from '../../store/appStorage'
 import { attachQx3Live, settleQx3Command } from './qx3Command'
 import {
   ALARM_RECORDS_KEY,
@@ -50,7 +51,7 @@ export interface GaugeOptions {
 export interface Qx3DetailDeps {
   ble: BleCentral
   events: EventSource<AppEvents>
-  storage: KeyValueStore
+  storage: AppStorage
   ui: {
     toast(opts: { title: string; icon?: 'none'; duration?: number; mask?: boolean }): void
     showLoading(opts: { title: string; mask?: boolean }): void
@@ -72,7 +73,6 @@ export function recordTime(t: TimeParts): string {
   return `${t.year}-${t.month}-${t.day} ${t.hour}:${t.mins}:${t.sec}`
 }
 
-const text = (v: StoredValue): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export function createQx3Detail(deps: Qx3DetailDeps) {
   const { ble, events, storage, ui, nav, store, api, network, publicF } = deps
@@ -119,14 +119,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     timers.add(t)
   }
 
-  function link() {
-    return {
-      deviceId: text(storage.get('deviceId')),
-      serviceId: text(storage.get('serviceId')),
-      notifyId: text(storage.get('notifyId')),
-      writeId: text(storage.get('writeId')),
-    }
-  }
+  const link = () => readBleLink(storage)
 
   function write(bytes: number[]): void {
     if (closed) return
@@ -162,8 +155,8 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
 
   function connectionRecord(connected: boolean): void {
     const record: Omit<Qx3ConnectionRecord, 'bol'> = {
-      companyid: text(storage.get('companyId')),
-      userid: text(storage.get('userId')),
+      companyid: readText(storage, 'companyId'),
+      userid: readText(storage, 'userId'),
       mn: state.returnDev.devMn,
       devtype: QX3M_DEVTYPE,
       isgprs: '2',
@@ -181,7 +174,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       createtime: recordTime(t),
       equstatus: real.status.text,
       convalue: state.returnReal.value,
-      gastype: text(storage.get('gasType')),
+      gastype: readText(storage, 'gasType'),
       mn: state.returnDev.devMn,
       equposition: '',
       gasUnit: state.returnDev.gasUnit,
@@ -196,7 +189,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   function offerPeak(record: Qx3AlarmRecord): void {
     const held = pending()
     if (held && !(parseFloat(record.convalue) > parseFloat(String(held.convalue)))) return
-    storage.set('busBlueData', record as unknown as StoredValue)
+    storage.set('busBlueData', { ...record })
   }
 
   function closeEpisode(): void {
@@ -264,7 +257,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     const s = real.status
     if (s.level !== null) state.level = s.level
     if (s.manDown !== null) state.manErr = s.manDown
-    const decimals = text(storage.get('gasAccuracy'))
+    const decimals = readText(storage, 'gasAccuracy')
     const fmt = (v: SingleValue) => formatFixed(v, decimals)
     const r = state.returnReal
     r.value = fmt(real.value)
@@ -272,7 +265,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     r.TWA = fmt(real.twa)
     r.STEL = fmt(real.stel)
     r.status = s.text
-    state.cirOptions.value = s.text === '超限' ? 'HHHH' : r.value + text(storage.get('gasUnit'))
+    state.cirOptions.value = s.text === '超限' ? 'HHHH' : r.value + readText(storage, 'gasUnit')
     state.cirOptions.label = s.text
     state.cirOptions.color = s.color
     state.cirOptions.percent = 1
@@ -365,7 +358,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
 
   function onLoad(): void {
     state.isOnce = true
-    linkedDevice = text(storage.get('deviceId'))
+    linkedDevice = readText(storage, 'deviceId')
     armRecordUpload({ storage, api, events, network })
     storage.set('disConnectBle', true)
     detachCommand = attachQx3Live({ ui, publicF, resume: () => setIsgetdata(true) })
@@ -387,7 +380,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   function onUnload(): void {
     if (closed) return
     stopPoll()
-    const deviceId = text(storage.get('deviceId')) || linkedDevice
+    const deviceId = readText(storage, 'deviceId') || linkedDevice
     const disconnected = () => {
       connectionRecord(false)
       storage.set('disConnectBle', false)

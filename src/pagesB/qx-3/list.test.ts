@@ -91,7 +91,7 @@ describe('list screen', () => {
     expect(rig.storage.get('serviceId')).toBe(bleUuid('FFF0'))
     expect(rig.storage.get('deviceId')).toBe(DEVICE)
     await vi.advanceTimersByTimeAsync(1000)
-    expect(['notifyId', 'writeId', 'configId'].map((k) => rig.storage.get(k))).toEqual([bleUuid('FFF1'), bleUuid('FFF2'), bleUuid('FFF3')])
+    expect((['notifyId', 'writeId', 'configId'] as const).map((k) => rig.storage.get(k))).toEqual([bleUuid('FFF1'), bleUuid('FFF2'), bleUuid('FFF3')])
     expect(rig.ui.hideLoading).toHaveBeenCalled()
     expect(rig.nav.open).toHaveBeenCalledWith('./detail')
     expect(rig.storage.get('blueConnect')).toBe('')

@@ -2,9 +2,8 @@
 // drops while the live screen (or a screen above it) is open.
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
-import type { KeyValueStore } from '../../platform/storage'
+import { clearBleLink, type AppStorage } from '../../store/appStorage'
 import type { BleCentral, BleDevice } from '../../platform/ble/types'
-import { BLE_LINK_KEYS } from '../../store/storageKeys'
 
 export const QX3M_NAME = 'QX-3M'
 export const PRIMARY_UUID = 'FFF0'
@@ -19,7 +18,7 @@ export interface Qx3ListEntry extends BleDevice {
 export interface Qx3ListDeps {
   ble: BleCentral
   events: EventSource<AppEvents>
-  storage: KeyValueStore
+  storage: AppStorage
   ui: {
     toast(opts: { title: string; icon?: 'none' | 'success'; duration?: number; mask?: boolean }): void
     showLoading(opts: { title: string; mask?: boolean }): void
@@ -87,7 +86,7 @@ export function createQx3List(deps: Qx3ListDeps) {
     state.deviceId = ''
     state.serviceId = ''
     state.characteristicId = { writeId: '', notifyId: '', configId: '' }
-    for (const key of BLE_LINK_KEYS) storage.remove(key)
+    clearBleLink(storage)
   }
 
   function readDevices(): void {

@@ -1,7 +1,7 @@
+import { memoryStorage } from '@/testing/context'
 import { describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import type { ApiReply } from '../../common/request'
-import { createKeyValueStore, memoryBacking } from '../../platform/storage'
 import {
   ALARM_RECORD_CAP,
   CONNECTION_RECORD_CAP,
@@ -50,7 +50,7 @@ describe('record list form', () => {
 
 describe('uploads', () => {
   function setup() {
-    const storage = createKeyValueStore(memoryBacking())
+    const storage = memoryStorage()
     const api = {
       getBlueSave: vi.fn((): Promise<ApiReply> => Promise.resolve({ code: 200 })),
       portableSaveRecord: vi.fn((): Promise<ApiReply> => Promise.resolve({ code: 200 })),

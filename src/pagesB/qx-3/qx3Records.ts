@@ -6,7 +6,8 @@
 // sends it again.
 import type { ApiReply, Params } from '../../common/request'
 import type { AppEvents, EventSource } from '../../common/eventBus'
-import type { KeyValueStore, StoredValue } from '../../platform/storage'
+import type { StoredValue } from '../../platform/storage'
+import type { AppStorage } from '../../store/appStorage'
 
 export const ALARM_RECORDS_KEY = 'blueData'
 export const CONNECTION_RECORDS_KEY = 'devLine'
@@ -120,9 +121,9 @@ function send(api: RecordSenders, key: RecordListKey, record: Json): Promise<Api
 }
 
 // Requests under way, per storage and list element, so overlapping runs never send a record twice.
-const inFlight = new WeakMap<KeyValueStore, Set<string>>()
+const inFlight = new WeakMap<AppStorage, Set<string>>()
 
-function flights(storage: KeyValueStore): Set<string> {
+function flights(storage: AppStorage): Set<string> {
   let set = inFlight.get(storage)
   if (!set) inFlight.set(storage, (set = new Set()))
   return set
@@ -132,7 +133,7 @@ function flights(storage: KeyValueStore): Set<string> {
  * Marks the stored element `piece` of list `key` as sent. The list is read afresh, since records may have been
  * appended (or the oldest dropped) while the request was under way; a record dropped meanwhile is left alone.
  */
-function markSent(storage: KeyValueStore, key: RecordListKey, piece: string): boolean {
+function markSent(storage: AppStorage, key: RecordListKey, piece: string): boolean {
   const parts = pieces(storage.get(key))
   const at = parts.indexOf(piece, 1)
   if (at < 0) return false
@@ -143,7 +144,7 @@ function markSent(storage: KeyValueStore, key: RecordListKey, piece: string): bo
   return true
 }
 
-function sendPiece(storage: KeyValueStore, api: RecordSenders, key: RecordListKey, piece: string): Promise<boolean> {
+function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, piece: string): Promise<boolean> {
   const busy = flights(storage)
   const flight = `${key}|${piece}`
   const record = parsePiece(piece)
@@ -169,7 +170,7 @@ function sendPiece(storage: KeyValueStore, api: RecordSenders, key: RecordListKe
 }
 
 /** Sends every record of list `key` not yet confirmed by the cloud; resolves with the number confirmed. */
-export async function uploadPending(storage: KeyValueStore, api: RecordSenders, key: RecordListKey): Promise<number> {
+export async function uploadPending(storage: AppStorage, api: RecordSenders, key: RecordListKey): Promise<number> {
   const waiting = pieces(storage.get(key))
     .slice(1)
     .filter((p) => parsePiece(p)?.bol !== true)
@@ -178,7 +179,7 @@ export async function uploadPending(storage: KeyValueStore, api: RecordSenders, 
 }
 
 /** Both lists, alarm records first. */
-export function uploadAllPending(storage: KeyValueStore, api: RecordSenders): Promise<number[]> {
+export function uploadAllPending(storage: AppStorage, api: RecordSenders): Promise<number[]> {
   return Promise.all([uploadPending(storage, api, ALARM_RECORDS_KEY), uploadPending(storage, api, CONNECTION_RECORDS_KEY)])
 }
 
@@ -194,7 +195,7 @@ export interface AddRecordOptions {
  * Resolves once the list is written (not when the cloud answers) with the sending promise alongside.
  */
 export async function addRecord(
-  storage: KeyValueStore,
+  storage: AppStorage,
   api: RecordSenders,
   key: RecordListKey,
   record: object,
@@ -211,7 +212,7 @@ export async function addRecord(
 // ---- the re-send on network return ----
 
 export interface RecordUploadDeps {
-  storage: KeyValueStore
+  storage: AppStorage
   api: RecordSenders
   events: EventSource<AppEvents>
   network: { getStatus(): Promise<{ networkType: string }> }

@@ -11,7 +11,8 @@ import {
   saveFactorySettings,
   saveParams,
 } from '../../common/qx3mFrames'
-import type { KeyValueStore, StoredValue } from '../../platform/storage'
+import type { StoredValue } from '../../platform/storage'
+import { readText, type AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { armQx3Command, cancelQx3Command, type Qx3CommandKind } from './qx3Command'
 
@@ -36,7 +37,7 @@ export const DEVICE_NUMBER_INVALID = '请输入长度为10的数字'
 
 export interface Qx3SetDeps {
   ble: { write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void> }
-  storage: KeyValueStore
+  storage: AppStorage
   ui: {
     toast(opts: ToastOptions): void
     showLoading(opts: { title: string; mask?: boolean }): void
@@ -52,7 +53,6 @@ export interface Qx3SetDeps {
   cancelCommand?: () => void
 }
 
-const text = (v: StoredValue): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The number an input stands for; an empty input counts as 0. */
 const num = (input: string): number => (input.trim() === '' ? 0 : Number(input))
@@ -140,16 +140,16 @@ export function createQx3Set(deps: Qx3SetDeps) {
   /** Loads the form from the detector-parameter mirror the live screen keeps. */
   function load(): void {
     const s = state.sysData
-    s.highRange = state.high = text(storage.get('highRange'))
-    s.lowRange = state.low = text(storage.get('lowRange'))
-    s.gasType = text(storage.get('gasType'))
+    s.highRange = state.high = readText(storage, 'highRange')
+    s.lowRange = state.low = readText(storage, 'lowRange')
+    s.gasType = readText(storage, 'gasType')
     s.gasTypeIndex = state.gasTypeRange.findIndex((g) => g.value === s.gasType)
-    s.gasUnit = text(storage.get('gasUnit'))
+    s.gasUnit = readText(storage, 'gasUnit')
     s.gasUnitIndex = GAS_UNIT_RANGE.indexOf(s.gasUnit as (typeof GAS_UNIT_RANGE)[number])
-    const decimals = Number(text(storage.get('gasAccuracy')))
+    const decimals = Number(readText(storage, 'gasAccuracy'))
     s.gasAccuracyIndex = decimals === 1 || decimals === 2 ? decimals : 0
     s.gasAccuracy = ACCURACY_RANGE[s.gasAccuracyIndex]
-    s.gasRange = text(storage.get('gasRange'))
+    s.gasRange = readText(storage, 'gasRange')
   }
 
   /**
@@ -158,9 +158,9 @@ export function createQx3Set(deps: Qx3SetDeps) {
    * the detector may answer before the write itself is reported done.
    */
   function send(kind: Qx3CommandKind, bytes: number[]): Promise<boolean> {
-    const deviceId = text(storage.get('deviceId'))
-    const serviceId = text(storage.get('serviceId'))
-    const writeId = text(storage.get('writeId'))
+    const deviceId = readText(storage, 'deviceId')
+    const serviceId = readText(storage, 'serviceId')
+    const writeId = readText(storage, 'writeId')
     publicF.bol = false
     arm(kind)
     let written: Promise<void>
