@@ -19,6 +19,8 @@ import { createApplication } from './app/application'
 import { APP_KEY, type AppContext } from './app/context'
 import { createTrace } from './platform/trace'
 import { createWebScanner } from './platform/scanner'
+import { createShare } from './platform/share'
+import { sharedPageFromHash } from './common/contentShare'
 import { createWebPlaceChooser } from './platform/map/placeChooser.web'
 import { createMedia } from './platform/media'
 
@@ -63,12 +65,16 @@ async function start(): Promise<void> {
     scanner: createWebScanner(),
     placeChooser: createWebPlaceChooser({ tiles: import.meta.env.VITE_MAP_TILES, geocoderUrl: import.meta.env.VITE_GEOCODER_URL }),
     media: createMedia(),
+    share: createShare(),
   }
 
   const app = createApp(App)
   app.provide(APP_KEY, ctx)
   app.mount('#app')
   await nav.reLaunch(ENTRY_PAGE)
+  // a share link ("#/pagesA/news/newMessage?id=5") opens its page on top of the entry page
+  const shared = sharedPageFromHash(location.hash)
+  if (shared) await nav.open(shared)
 
   const application = createApplication({
     ...core,

@@ -15,6 +15,7 @@ import type { Network, Push, SecureStore, System, Updater } from '../platform'
 import type { Trace } from '../platform/trace'
 import type { Scanner } from '../platform/scanner'
 import type { PlaceChooser } from '../platform/map/placeChooser'
+import type { Share } from '../platform/share'
 import type { Media } from '../platform/media'
 
 export interface AppContext {
@@ -45,6 +46,8 @@ export interface AppContext {
   placeChooser: PlaceChooser
   /** Picks a picture (album or camera) and shows pictures full screen. */
   media: Media
+  /** Sharing to other apps (WeChat where the phone has it). */
+  share: Share
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('tavimo.app')

@@ -88,6 +88,8 @@ export function createTestContext<O extends Partial<AppContext> = Record<never, 
     scanner: { scan: async () => null },
     placeChooser: { choose: async () => null },
     media: { pickImage: async () => null, previewImages: () => {}, release: () => {} },
+    // a phone without WeChat
+    share: { providers: async () => [], shareMiniProgram: async () => false, shareWebLink: async () => false },
     relaunched,
   }
   return { ...ctx, ...overrides } as unknown as Omit<TestContext, keyof O> & O

@@ -1,0 +1,27 @@
+// About us: the maker's contact details and profile, as the cloud holds them.
+import { reactive } from 'vue'
+import type { CloudApi } from '@/common/cloudApi'
+import { isRecord } from '@/common/content'
+import type { Trace } from '@/platform/trace'
+
+export interface AboutInfo {
+  contactPhoneNumber?: string
+  contactEmail?: string
+  /** The WeChat official account's name (the field is spelled so). */
+  officialCcounts?: string
+  companyProfile?: string
+}
+
+export function createAbout({ api, trace }: { api: Pick<CloudApi, 'info'>; trace: Pick<Trace, 'ignore'> }) {
+  const state = reactive({ info: {} as AboutInfo })
+  let closed = false
+  const text = (v: unknown): string | undefined => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined)
+  function open(): void {
+    api.info().then((res) => {
+      if (closed || res.code !== 200 || !isRecord(res.data)) return
+      const d = res.data
+      state.info = { contactPhoneNumber: text(d.contactPhoneNumber), contactEmail: text(d.contactEmail), officialCcounts: text(d.officialCcounts), companyProfile: text(d.companyProfile) }
+    }, trace.ignore('user/aboutUs', 'about failed'))
+  }
+  return { state, open, dispose: () => void (closed = true) }
+}

@@ -1,0 +1,34 @@
+// My collection: the articles and products the user collected, reloaded each time it is shown.
+import { reactive } from 'vue'
+import type { CloudApi } from '@/common/cloudApi'
+import { isRecord, recordsWithId, type NewsSummary, type ProductSummary } from '@/common/content'
+import type { Trace } from '@/platform/trace'
+
+export const TABS = ['新闻列表', '产品百科'] as const
+
+export interface CollectionDeps {
+  api: Pick<CloudApi, 'getCollectionList'>
+  signedIn: () => boolean
+  trace: Pick<Trace, 'ignore'>
+}
+
+export function createCollection({ api, signedIn, trace }: CollectionDeps) {
+  const state = reactive({ tab: 0, news: [] as NewsSummary[], products: [] as ProductSummary[] })
+  let closed = false
+
+  function show(): void {
+    if (!signedIn()) return
+    api.getCollectionList().then((res) => {
+      if (closed || res.code !== 200 || !isRecord(res.data)) return
+      state.news = recordsWithId<NewsSummary>(res.data.newsList)
+      state.products = recordsWithId<ProductSummary>(res.data.wikipediaList)
+    }, trace.ignore('user/collection', 'collection failed'))
+  }
+
+  return {
+    state,
+    show,
+    choose: (tab: number) => void (state.tab = tab),
+    dispose: () => void (closed = true),
+  }
+}

@@ -1,0 +1,113 @@
+// The feedback form: title, question, contact number and name, checked in that order, then sent.
+import { reactive } from 'vue'
+import type { CloudApi } from '@/common/cloudApi'
+import { REQUEST_TIMEOUT } from '@/platform/http'
+import type { ToastOptions } from '@/platform/ui'
+import type { Trace } from '@/platform/trace'
+
+/** Chinese characters, Latin letters and digits, at least one. */
+export const TITLE_PATTERN = /^[\u4e00-\u9fa5a-zA-Z0-9]+$/
+/** "1" and ten more digits. */
+export const PHONE_PATTERN = /^1\d{10}$/
+export const QUESTION_MAX = 400
+
+export const BAD_TITLE = '标题只能由汉字和字母组成'
+export const BAD_PHONE = '您的手机号码格式不正确'
+export const NO_QUESTION = '请输入您的问题或建议'
+export const SUBMITTED = '提交成功'
+export const BACK_AFTER_MS = 2000
+
+export interface FeedbackForm {
+  title: string
+  problemDescribe: string
+  phone: string
+  userName: string
+}
+
+/** The first check the form fails, as its toast; null when it passes. */
+export function checkFeedback(form: FeedbackForm): ToastOptions | null {
+  if (!TITLE_PATTERN.test(form.title)) return { title: BAD_TITLE, icon: 'none', duration: 1200, mask: true }
+  if (!PHONE_PATTERN.test(form.phone)) return { title: BAD_PHONE, icon: 'none' }
+  if (form.problemDescribe === '') return { title: NO_QUESTION, icon: 'none' }
+  return null
+}
+
+export interface QuizDeps {
+  api: Pick<CloudApi, 'updateProblem'>
+  ui: { toast(o: ToastOptions): void }
+  back: () => void
+  trace: Pick<Trace, 'ignore'>
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (id: unknown) => void
+}
+
+export function createQuiz(deps: QuizDeps) {
+  const { api, ui } = deps
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
+  const form = reactive<FeedbackForm>({ title: '', problemDescribe: '', phone: '', userName: '' })
+  const state = reactive({ submitting: false })
+  const timers = new Set<unknown>()
+  let closed = false
+
+  function after(ms: number, fn: () => void): unknown {
+    const id = later(() => {
+      timers.delete(id)
+      fn()
+    }, ms)
+    timers.add(id)
+    return id
+  }
+
+  /** The question input keeps at most 400 characters, pasted text included. */
+  function setQuestion(text: string): void {
+    form.problemDescribe = Array.from(text).slice(0, QUESTION_MAX).join('')
+  }
+
+  function phoneLeft(): void {
+    if (!PHONE_PATTERN.test(form.phone)) ui.toast({ title: BAD_PHONE, icon: 'none' })
+  }
+
+  function submit(): void {
+    // one feedback per tap, however often the button is hit while it is on its way
+    if (state.submitting) return
+    const refused = checkFeedback(form)
+    if (refused) {
+      ui.toast(refused)
+      return
+    }
+    state.submitting = true
+    // no answer at all (the request layer has said so): the form may be sent again
+    const giveUp = after(REQUEST_TIMEOUT + 2000, () => (state.submitting = false))
+    api
+      .updateProblem({ title: form.title, phone: form.phone, problemDescribe: form.problemDescribe, userName: form.userName })
+      .then(
+        (res) => {
+          cancel(giveUp)
+          timers.delete(giveUp)
+          if (closed) return
+          if (res.code === 200) {
+            ui.toast({ title: SUBMITTED, icon: 'none', duration: 2000 })
+            after(BACK_AFTER_MS, () => deps.back())
+          } else {
+            state.submitting = false
+            ui.toast({ title: res.msg ?? '', icon: 'none', duration: 2000 })
+          }
+        },
+        (err: unknown) => {
+          cancel(giveUp)
+          timers.delete(giveUp)
+          state.submitting = false
+          deps.trace.ignore('helpAndQuiz/quiz', 'feedback failed')(err)
+        },
+      )
+  }
+
+  function dispose(): void {
+    closed = true
+    for (const id of timers) cancel(id)
+    timers.clear()
+  }
+
+  return { form, state, setQuestion, phoneLeft, submit, dispose }
+}
