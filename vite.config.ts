@@ -20,7 +20,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node', benchmark: { include: ['cloud/**/*.bench.ts'] } },
+        test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node', globalSetup: ['cloud/testPostgres.setup.ts'], benchmark: { include: ['cloud/**/*.bench.ts'] } },
       },
       {
         extends: true,

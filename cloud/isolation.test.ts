@@ -1,28 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { SEED } from './db/seed.ts'
-import { startTestCloud, type TestCloud } from './testCloud.ts'
-
-// Two companies share one cloud; each token must see its own company's rows and nothing else.
-let cloud: TestCloud
-let demo: string
-let other: string
-beforeAll(async () => {
-  cloud = await startTestCloud()
-  demo = await cloud.login()
-  other = await cloud.login(SEED.otherUser)
-})
-afterAll(() => cloud.close())
+import type { TestCloud } from './testCloud.ts'
+import { describeEngines, startCloudOn } from './testEngines.ts'
 
 type Home = { totalNum: number; onlineNum: number; alarmDataNum: number; alarmTotalCount: number; threeAlarmData: { engineName: string }[] }
 type Page = { list: { mn: string; gastype: string; state?: string }[]; total: number }
 
-const get = async <T>(path: string, token: string): Promise<T> => {
-  const r = await cloud.call(path, { token })
-  expect(r.code).toBe(200)
-  return r.data as T
-}
+// Two companies share one cloud; each token must see its own company's rows and nothing else.
+describeEngines('company isolation', (engine) => {
+  let cloud: TestCloud
+  let demo: string
+  let other: string
+  beforeAll(async () => {
+    cloud = await startCloudOn(engine)
+    demo = await cloud.login()
+    other = await cloud.login(SEED.otherUser)
+  })
+  afterAll(() => cloud.close())
 
-describe('company isolation', () => {
+  const get = async <T>(path: string, token: string): Promise<T> => {
+    const r = await cloud.call(path, { token })
+    expect(r.code).toBe(200)
+    return r.data as T
+  }
+
   it('home counts and the latest alarms are each company’s own', async () => {
     const a = await get<Home>('/main/homePage/getMainNum', demo)
     const b = await get<Home>('/main/homePage/getMainNum', other)

@@ -45,6 +45,16 @@ export interface StoreChoice {
   postgresUrl?: string
 }
 
+/** The engines the cloud tests run on: both, unless CLOUD_TEST_ENGINES names one. */
+export function testEngines(setting: string | undefined): Engine[] {
+  const all: Engine[] = ['sqlite', 'postgres']
+  if (!setting) return all
+  const wanted = setting.split(',').map((s) => s.trim())
+  const bad = wanted.filter((w) => !all.includes(w as Engine))
+  if (bad.length) throw new Error(`CLOUD_TEST_ENGINES: unknown engine ${bad.join(', ')}`)
+  return all.filter((e) => wanted.includes(e))
+}
+
 export function defaultEngine(): Engine {
   return isPostgresUrl(process.env.DATABASE_URL) ? 'postgres' : 'sqlite'
 }

@@ -1,0 +1,21 @@
+// Vitest global set-up of the cloud tests: one PostgreSQL server for the whole run (each test
+// cloud makes its own database on it), stopped when the run ends. DATABASE_URL, when it is a
+// postgres:// address, names a server to use instead.
+import type { TestProject } from 'vitest/node'
+import { isPostgresUrl } from './db/connect.ts'
+import { testEngines } from './testCloud.ts'
+import { startTestPostgres } from './testPostgres.ts'
+
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
+  if (!testEngines(process.env.CLOUD_TEST_ENGINES).includes('postgres')) {
+    project.provide('postgresUrl', '')
+    return undefined
+  }
+  if (isPostgresUrl(process.env.DATABASE_URL)) {
+    project.provide('postgresUrl', process.env.DATABASE_URL)
+    return undefined
+  }
+  const server = await startTestPostgres()
+  project.provide('postgresUrl', server.url)
+  return () => server.stop()
+}
