@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { noReply } from '@/testing/http'
-import { HOSTS, cloudRig, flush, type Answer } from './cloudRig'
+import { cloudRig, flush, type Answer } from '@/testing/cloudByPath'
 import { createContactAdd } from './contact-add'
-import { SAVE_GATE_MS } from './contact'
+import { SAVE_GATE_MS } from '@/common/contacts'
+
+const HOSTS = [
+  { id: 7, engineName: '一号主机' },
+  { id: 9, engineName: '二号主机' },
+  { id: 12, engineName: '三号主机' },
+]
 
 function setup(opts: { hosts?: Answer; add?: Answer | ((body: unknown) => Answer) } = {}) {
   const rig = cloudRig()

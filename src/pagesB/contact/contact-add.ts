@@ -24,7 +24,7 @@ import {
   type ContactRecord,
   type HostChoice,
   type Timers,
-} from './contact'
+} from '@/common/contacts'
 
 export type AddStep = 1 | 2 | 3
 

@@ -13,7 +13,7 @@ import {
   toastMsg,
   type ContactPatterns,
   type Timers,
-} from './contact'
+} from '@/common/contacts'
 
 /** How long the saved message shows before the screen goes back. */
 export const BACK_AFTER_SAVE_MS = 500

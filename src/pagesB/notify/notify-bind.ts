@@ -21,7 +21,7 @@ import {
   type ContactRecord,
   type HostChoice,
   type Timers,
-} from '../contact/contact'
+} from '@/common/contacts'
 
 export const BACK_AFTER_SAVE_MS = 500
 

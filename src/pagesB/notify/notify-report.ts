@@ -12,7 +12,7 @@ import {
   toastMsg,
   type ReportStatusField,
   type Timers,
-} from '../contact/contact'
+} from '@/common/contacts'
 
 export const BACK_AFTER_SAVE_MS = 500
 

@@ -5,7 +5,7 @@ import type { ApiReply, Params } from '@/common/request'
 import { buildUrl } from '@/platform/nav/url'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
-import { isRecord, text, timersOf, toastMsg, type ContactRecord, type Timers } from '../contact/contact'
+import { isRecord, text, timersOf, toastMsg, type ContactRecord, type Timers } from '@/common/contacts'
 
 export const PAGE_SIZE = 10
 export const PULL_END_MS = 1000

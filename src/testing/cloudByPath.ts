@@ -1,5 +1,9 @@
-// Test rig for the contact and notification screens: the test context with the real request layer and
-// cloud catalogue, and a fake cloud answering by path. Each call is kept as the cloud saw it.
+// The test context with the real request layer and cloud catalogue over a fake cloud that answers by
+// path, keeping each call as the cloud saw it (method, path, query, JSON body).
+//
+//   const rig = cloudRig()
+//   rig.on('/personal/linkman/list', (call) => ({ code: 200, rows: [], total: 0 }))
+//   ... rig.seen('/personal/linkman/list')[0].query
 import type { HttpRequest, HttpResponse } from '@/platform/http'
 import { createTestContext, type TestContext } from '@/testing/context'
 import { ok } from '@/testing/http'
@@ -13,7 +17,7 @@ export interface SeenCall {
 }
 
 /** An answer: a reply body, a raw response, or a promise of one (never settling = no answer yet). */
-export type Answer = unknown | HttpResponse | Promise<HttpResponse>
+export type Answer = object
 
 export type Handler = (call: SeenCall) => Answer
 
@@ -23,7 +27,7 @@ export interface CloudRig {
   /** Calls whose path starts with `prefix`. */
   seen(prefix: string): SeenCall[]
   /** Answer the paths starting with `prefix` (the longest matching prefix wins). */
-  on(prefix: string, handler: Handler | unknown): void
+  on(prefix: string, answer: Handler | object): void
 }
 
 const isResponse = (v: unknown): v is HttpResponse =>
@@ -48,17 +52,11 @@ export function cloudRig(): CloudRig {
     ctx,
     calls,
     seen: (prefix) => calls.filter((c) => c.path.startsWith(prefix)),
-    on(prefix, handler) {
-      handlers.set(prefix, typeof handler === 'function' ? (handler as Handler) : () => handler)
+    on(prefix, answer) {
+      handlers.set(prefix, typeof answer === 'function' ? (answer as Handler) : () => answer)
     },
   }
 }
-
-export const HOSTS = [
-  { id: 7, engineName: '一号主机' },
-  { id: 9, engineName: '二号主机' },
-  { id: 12, engineName: '三号主机' },
-]
 
 export const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRegular } from '@/store'
-import { CONTACT_MSG, buildPleList, contactFault, createSaveGate, isOn, setsFromMap, tickedSet } from './contact'
+import { CONTACT_MSG, buildPleList, contactFault, createSaveGate, isOn, setsFromMap, tickedSet } from '@/common/contacts'
 
 const regular = createRegular()
 const good = { name: '王-Li 01 测试', phonenumber: '13912345678', email: 'wang_li@example.com', remark: '' }
