@@ -294,7 +294,7 @@ describe('step 6: the bind request', () => {
     r.logic.finish()
     await flush()
     expect(r.api.bindDevice).toHaveBeenCalledTimes(1)
-    const body = r.api.bindDevice.mock.calls[0][0] as Record<string, unknown>
+    const body = (r.api.bindDevice as unknown as { mock: { calls: unknown[][] } }).mock.calls[0][0] as Record<string, unknown>
     expect(body).toMatchObject({
       deviceId: 'A0123',
       engineName: '一号主机',

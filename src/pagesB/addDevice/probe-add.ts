@@ -1,0 +1,109 @@
+// The add-probe screen's logic: one probe for a bound host, checked here, its uniqueness left to the cloud.
+import { reactive } from 'vue'
+import type { CloudApi } from '@/common/cloudApi'
+import type { ApiReply } from '@/common/request'
+import { _debounce } from '@/common/publicF'
+import type { KeyValueStore } from '@/platform/storage'
+import type { Trace } from '@/platform/trace'
+import type { PickListOptions, ToastOptions } from '@/platform/ui'
+import type { PatternName } from '@/store'
+
+export const BACK_AFTER_ADD_MS = 1000
+
+export interface ProbeAddDeps {
+  api: Pick<CloudApi, 'getGasList' | 'addEngineProbe'>
+  ui: { toast(opts: ToastOptions): void; pickList(opts: PickListOptions): Promise<number | null> }
+  nav: { back(delta?: number): Promise<boolean> }
+  storage: KeyValueStore
+  regular: Record<PatternName, RegExp>
+  trace: Trace
+  setTimeout?: (fn: () => void, ms: number) => unknown
+  clearTimeout?: (id: unknown) => void
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+export function createProbeAdd(deps: ProbeAddDeps) {
+  const { api, ui, regular } = deps
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
+  let closed = false
+  let backTimer: unknown = null
+
+  const state = reactive({
+    engineId: '',
+    gasNames: [] as string[],
+    form: { probeName: '', passageway: '', gasType: '', probePosition: '' },
+  })
+
+  function open(engineId: string): void {
+    state.engineId = engineId
+    api.getGasList<unknown, Record<string, unknown>>().then((res) => {
+      if (res.code === 200 && Array.isArray(res.rows)) state.gasNames = res.rows.filter(isRecord).map((g) => text(g.gasType))
+    }, deps.trace.ignore('probeAdd', 'gas list refused'))
+  }
+
+  async function pickGas(): Promise<void> {
+    if (state.gasNames.length === 0) return
+    const index = await ui.pickList({ items: state.gasNames, index: Math.max(state.gasNames.indexOf(state.form.gasType), 0) })
+    if (index !== null && state.gasNames[index] !== undefined) state.form.gasType = state.gasNames[index]
+  }
+
+  function fault(): string | null {
+    const f = state.form
+    if (f.probeName === '') return '探头名称不能为空'
+    if (f.passageway === '') return '探头通道号不能为空'
+    if (f.gasType === '') return '气体类型不能为空'
+    if (f.probePosition === '') return '探头位置不能为空'
+    if (!regular.specialCharacters.test(f.probeName)) return '探头名称不能包含特殊字符'
+    if (!regular.passageway.test(f.passageway)) return '探头通道请输入正整数'
+    return null
+  }
+
+  async function send(): Promise<void> {
+    const f = state.form
+    let res: ApiReply
+    try {
+      res = await api.addEngineProbe({
+        probeName: f.probeName,
+        probePosition: f.probePosition,
+        gasType: f.gasType,
+        passageway: f.passageway,
+        engineId: Number(state.engineId),
+        deptId: deps.storage.get('companyId') ?? '',
+      })
+    } catch (err) {
+      return deps.trace.ignore('probeAdd', 'add refused by the transport')(err)
+    }
+    if (closed) return
+    if (res.code !== 200) {
+      ui.toast({ title: text(res.msg), icon: 'none', mask: true })
+      return
+    }
+    ui.toast({ title: '添加成功', icon: 'success' })
+    if (backTimer === null) {
+      backTimer = later(() => {
+        backTimer = null
+        void deps.nav.back()
+      }, BACK_AFTER_ADD_MS)
+    }
+  }
+  const sendOnce = _debounce(() => send())
+
+  function confirm(): void {
+    const problem = fault()
+    if (problem) return ui.toast({ title: problem, icon: 'none' })
+    sendOnce()
+  }
+
+  function dispose(): void {
+    closed = true
+    if (backTimer !== null) cancel(backTimer)
+    backTimer = null
+  }
+
+  return { state, open, pickGas, confirm, cancel: () => deps.nav.back(), dispose }
+}
+
+export type ProbeAddLogic = ReturnType<typeof createProbeAdd>
