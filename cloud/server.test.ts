@@ -1,13 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { compareVersions } from './routes/appConfig.ts'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { openStore } from './db/connect.ts'
 import { MIGRATIONS } from './db/migrations.ts'
-import { startTestCloud, type TestCloud } from './testCloud.ts'
+import { SEED_MODULES } from './db/seed.ts'
+import { compareVersions } from './routes/appConfig.ts'
+import type { TestCloud } from './testCloud.ts'
+import { createStoreOn, describeEngines, startCloudOn } from './testEngines.ts'
 
-describe('the served app', () => {
+describeEngines('the served app', (engine) => {
   let cloud: TestCloud
   let dist: string
   beforeAll(async () => {
@@ -15,7 +17,7 @@ describe('the served app', () => {
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavimo</title><div id="app"></div>')
     writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)')
-    cloud = await startTestCloud({ staticDir: dist })
+    cloud = await startCloudOn(engine, { staticDir: dist })
   })
   afterAll(async () => {
     await cloud.close()
@@ -50,10 +52,10 @@ describe('the served app', () => {
   })
 })
 
-describe('update check', () => {
+describeEngines('update check', (engine) => {
   let cloud: TestCloud
   beforeAll(async () => {
-    cloud = await startTestCloud()
+    cloud = await startCloudOn(engine)
   })
   afterAll(() => cloud.close())
 
@@ -71,24 +73,25 @@ describe('update check', () => {
     if (content) expect(content.filePath.startsWith(cloud.base)).toBe(true)
   })
 
-  it('compares versions field by field as numbers', () => {
-    expect(compareVersions('3.1.10', '3.1.9')).toBe(1)
-    expect(compareVersions('3.1', '3.1.0')).toBe(0)
-    expect(compareVersions('2.9.9', '3')).toBe(-1)
-  })
 })
 
-describe('database start-up', () => {
+it('compares versions field by field as numbers', () => {
+  expect(compareVersions('3.1.10', '3.1.9')).toBe(1)
+  expect(compareVersions('3.1', '3.1.0')).toBe(0)
+  expect(compareVersions('2.9.9', '3')).toBe(-1)
+})
+
+describeEngines('database start-up', (engine) => {
   it('migrates and seeds once; a restart on the same data keeps what was there', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-cloud-'))
+    const store = await createStoreOn(engine)
     try {
-      const first = await startTestCloud({ dataDir })
+      const first = await startCloudOn(engine, { store })
       const token = await first.login()
       const record = { gastype: '甲烷(CH4)', mn: 'KEEP000001', equstatus: '高报', convalue: '60%LEL', createtime: '2024-08-01 10:00:00' }
       await first.call('/main/app/engine/saveProtableAlarmData', { token, json: record })
       await first.close()
 
-      const second = await startTestCloud({ dataDir })
+      const second = await startCloudOn(engine, { store })
       // tokens outlive a restart, the demo data is not seeded twice, uploads are kept
       const home = await second.call('/main/homePage/getMainNum', { token })
       expect(home.data).toMatchObject({ totalNum: 5 })
@@ -96,27 +99,34 @@ describe('database start-up', () => {
       expect((kept.data as { total: number }).total).toBe(1)
       await second.close()
 
-      const db = new Database(join(dataDir, 'cloud.db'), { readonly: true })
-      expect(db.prepare('SELECT version FROM schema_version ORDER BY version').all()).toEqual(MIGRATIONS.map((m) => ({ version: m.version })))
-      expect(db.prepare('SELECT COUNT(*) AS n FROM dept').get()).toEqual({ n: 2 })
-      // only hashes are stored: no password or token in the clear
-      const hashes = db.prepare('SELECT password_hash AS h FROM sys_user').all() as { h: string }[]
-      expect(hashes.every((r) => r.h.startsWith('scrypt$') && !r.h.includes('test-password-1'))).toBe(true)
-      const tokens = db.prepare('SELECT token_hash AS h FROM auth_token').all() as { h: string }[]
-      expect(tokens.map((t) => t.h)).not.toContain(token)
-      expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t.h))).toBe(true)
-      db.close()
+      const { db, close } = openStore(store)
+      try {
+        const versions = await db.selectFrom('schema_version').select('version').orderBy('version').execute()
+        expect(versions.map((v) => v.version)).toEqual(MIGRATIONS.map((m) => m.version).sort((a, b) => a - b))
+        const seeded = await db.selectFrom('seed_module').select('name').execute()
+        expect(seeded.map((r) => r.name).sort()).toEqual(SEED_MODULES.map((m) => m.name).sort())
+        const depts = await db.selectFrom('dept').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        expect(depts.n).toBe(2)
+        // only hashes are stored: no password or token in the clear
+        const hashes = await db.selectFrom('sys_user').select('password_hash as h').execute()
+        expect(hashes.every((r) => r.h.startsWith('scrypt$') && !r.h.includes('test-password-1'))).toBe(true)
+        const tokens = await db.selectFrom('auth_token').select('token_hash as h').execute()
+        expect(tokens.map((t) => t.h)).not.toContain(token)
+        expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t.h))).toBe(true)
+      } finally {
+        await close()
+      }
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      await store.drop()
     }
   })
 })
 
-describe('gas list', () => {
+describeEngines('gas list', (engine) => {
   let cloud: TestCloud
   let token: string
   beforeAll(async () => {
-    cloud = await startTestCloud()
+    cloud = await startCloudOn(engine)
     token = await cloud.login()
   })
   afterAll(() => cloud.close())
