@@ -92,7 +92,8 @@ export async function postgresPubSub(db: Db, databaseUrl: string, opts: Postgres
   }
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: databaseUrl })
+    // named, so an operator can tell it from the pool's connections in pg_stat_activity
+    const c = new pg.Client({ connectionString: databaseUrl, application_name: 'tavimo-pubsub' })
     c.on('notification', (n) => {
       if (n.channel !== PG_CHANNEL || !n.payload) return
       try {
