@@ -17,6 +17,8 @@ import { appConfigRoutes } from './routes/appConfig.ts'
 import { homeRoutes } from './routes/home.ts'
 import { gasTypeRoutes } from './routes/gasType.ts'
 import { portableRoutes } from './routes/portable.ts'
+import { contentRoutes } from './routes/content.ts'
+import { contactRoutes } from './routes/contacts.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -144,6 +146,8 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     homeRoutes(api, ctx)
     gasTypeRoutes(api, ctx)
     portableRoutes(api, ctx)
+    contentRoutes(api, ctx)
+    contactRoutes(api, ctx)
   })
 
   // Cloud pictures (welcome, guide) and, if built, the app itself.

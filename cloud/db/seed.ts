@@ -6,11 +6,13 @@ import { formatLocal } from '../time.ts'
 import type { Dialect } from './dialect.ts'
 import type { Db, DbOrTx } from './schema.ts'
 import { baseSeed } from './seed/base.ts'
+import { contentSeed } from './seed/content.ts'
 import { companiesSeed } from './seed/companies.ts'
 import { hostsSeed } from './seed/hosts.ts'
 import { workOrdersSeed } from './seed/workOrders.ts'
 import { messagesSeed } from './seed/messages.ts'
 import { portableSeed } from './seed/portable.ts'
+import { contactsSeed } from './seed/contacts.ts'
 
 export interface SeedOptions {
   demoUser: string
@@ -62,6 +64,8 @@ export const SEED_MODULES: readonly SeedModule[] = [
   workOrdersSeed,
   messagesSeed,
   portableSeed,
+  contactsSeed,
+  contentSeed,
 ]
 
 // Databases seeded before seed_module existed hold exactly these modules' rows.
