@@ -17,7 +17,6 @@ import { appConfigRoutes } from './routes/appConfig.ts'
 import { homeRoutes } from './routes/home.ts'
 import { gasTypeRoutes } from './routes/gasType.ts'
 import { portableRoutes } from './routes/portable.ts'
-import { contentRoutes } from './routes/content.ts'
 import { contactRoutes } from './routes/contacts.ts'
 
 export interface CloudOptions {
@@ -146,7 +145,6 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     homeRoutes(api, ctx)
     gasTypeRoutes(api, ctx)
     portableRoutes(api, ctx)
-    contentRoutes(api, ctx)
     contactRoutes(api, ctx)
   })
 

@@ -6,7 +6,6 @@ import { formatLocal } from '../time.ts'
 import type { Dialect } from './dialect.ts'
 import type { Db, DbOrTx } from './schema.ts'
 import { baseSeed } from './seed/base.ts'
-import { contentSeed } from './seed/content.ts'
 import { companiesSeed } from './seed/companies.ts'
 import { hostsSeed } from './seed/hosts.ts'
 import { workOrdersSeed } from './seed/workOrders.ts'
@@ -65,7 +64,6 @@ export const SEED_MODULES: readonly SeedModule[] = [
   messagesSeed,
   portableSeed,
   contactsSeed,
-  contentSeed,
 ]
 
 // Databases seeded before seed_module existed hold exactly these modules' rows.
