@@ -4,7 +4,9 @@
 //
 //   npx tsx --expose-gc bench/monitor-8h.ts
 
-import { memoryStorage } from '../src/testing/context'
+import { createKeyValueStore, memoryBacking } from '../src/platform/storage'
+import { bindStorage, readBleLink } from '../src/store/appStorage'
+import { createCommandGate } from '../src/common/commandGate'
 import { createBlueCodec } from '../src/common/blueCodec'
 import { createEventBus, type AppEvents } from '../src/common/eventBus'
 import { TABLE_B } from '../src/common/gasTables'
@@ -74,7 +76,7 @@ const fw = new Qx9m({
 const ble = createFakeBle()
 const bus = createEventBus<AppEvents>()
 ble.onValueChange((c) => bus.emit('blueNotify', c))
-const storage = memoryStorage()
+const storage = bindStorage(createKeyValueStore(memoryBacking()))
 const store = createAppStore({ storage, reLaunch: () => {} })
 const ui = { toast: () => {}, showLoading: () => {}, hideLoading: () => {}, modal: () => Promise.resolve({ confirm: true, cancel: false }) }
 let saves = 0
@@ -110,7 +112,7 @@ ble.onWrite = (w) => {
   for (const f of fw.handle(bytes)) queueMicrotask(() => void ble.notify('D1', DETECTOR_NOTIFY, [...f]))
 }
 
-const codec = createBlueCodec({ ble, storage, ui })
+const codec = createBlueCodec({ gate: createCommandGate({ ble, link: () => readBleLink(storage) }), ui })
 let draws = 0
 const monitor = createBlueIndex({ ble, codec, storage, ui, api, network, events: bus, store, nav, getTime: () => getTime(new Date(now)) })
 

@@ -11,10 +11,10 @@ import { cloudBaseUrl, createRequestClient } from './common/request'
 import { createCloudApi } from './common/cloudApi'
 import { createDirectRequests } from './common/directRequests'
 import { createEventBus, type AppEvents } from './common/eventBus'
-import { getTime, publicF } from './common/publicF'
-import { blueCodec } from './common/blueCodec'
+import { getTime, publicHelpers } from './common/publicF'
+import { createCommandGate, gatedPublicF } from './common/commandGate'
 import { createAppStore } from './store'
-import { bindStorage } from './store/appStorage'
+import { bindStorage, readBleLink } from './store/appStorage'
 import { createApplication } from './app/application'
 import { APP_KEY, type AppContext } from './app/context'
 import { createTrace } from './platform/trace'
@@ -47,7 +47,8 @@ async function start(): Promise<void> {
   const client = createRequestClient({ baseUrl, http, storage, toast: (o) => ui.toast(o), reLaunch: (url) => void nav.reLaunch(url), trace })
   const api = createCloudApi(client)
   const events = createEventBus<AppEvents>()
-  blueCodec.bind({ ble, storage, ui })
+  // one detector link at a time, so one gate for it
+  const gate = createCommandGate({ ble, link: () => readBleLink(storage), trace })
 
   const ctx: AppContext = {
     ...core,
@@ -58,7 +59,8 @@ async function start(): Promise<void> {
     api,
     direct: createDirectRequests({ baseUrl, http, storage, trace }),
     events,
-    publicF,
+    publicF: gatedPublicF(publicHelpers, gate),
+    gate,
     getTime: () => getTime(),
     trace,
     // the phone shells get the ML Kit scanner through their native adapter

@@ -6,6 +6,7 @@ import type { CloudApi } from '../common/cloudApi'
 import type { DirectRequests } from '../common/directRequests'
 import type { AppEvents, EventSource } from '../common/eventBus'
 import type { PublicF } from '../common/publicF'
+import type { CommandGate } from '../common/commandGate'
 import type { Navigator } from '../platform/nav'
 import type { Ui } from '../platform/ui'
 import type { AppStorage } from '../store/appStorage'
@@ -35,7 +36,10 @@ export interface AppContext {
   direct: DirectRequests
   /** Subscribe side of the app-wide events; only the application object publishes. */
   events: EventSource<AppEvents>
+  /** `bol` is the command gate's flag. */
   publicF: PublicF
+  /** The command gate of the detector link, shared by its live screen and settings screens. */
+  gate: CommandGate
   /** Local date and time as "YYYY-MM-DD HH:mm:ss". */
   getTime: () => string
   /** The debug log of field faults (off unless switched on). */

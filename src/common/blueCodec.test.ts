@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createKeyValueStore, memoryBacking } from '../platform/storage'
-import { COMMAND_OUTCOMES, blueCodec, createBlueCodec, type CodecDeps, type SettingsCommand } from './blueCodec'
+import type { BleCentral } from '../platform/ble/types'
+import { memoryStorage } from '../testing/context'
+import { readBleLink } from '../store/appStorage'
+import { COMMAND_OUTCOMES, createBlueCodec, type SettingsCommand } from './blueCodec'
+import { createCommandGate } from './commandGate'
 import { parseQx9mRequest, restoreFactorySettings, zeroChannel } from './qx9mFrames'
 
 function setup(writeFails = false) {
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   storage.set('deviceId', 'dev-1')
   storage.set('serviceId', 'svc-1')
   storage.set('writeId', 'wr-1')
   const written: number[][] = []
-  const write = vi.fn<CodecDeps['ble']['write']>((_d, _s, _c, value) => {
+  const write = vi.fn<BleCentral['write']>((_d, _s, _c, value) => {
     written.push([...new Uint8Array(value)])
     return writeFails ? Promise.reject({ errCode: 10006, errMsg: 'no connection' }) : Promise.resolve()
   })
@@ -19,9 +22,10 @@ function setup(writeFails = false) {
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
   }
-  const codec = createBlueCodec({ ble: { write }, storage, ui })
+  const gate = createCommandGate({ ble: { write }, link: () => readBleLink(storage) })
+  const codec = createBlueCodec({ gate, ui })
   const sent = () => written.map((w) => parseQx9mRequest(w))
-  return { codec, storage, write, written, sent, toasts, ui }
+  return { codec, gate, storage, write, written, sent, toasts, ui }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -71,7 +75,7 @@ describe('settings commands', () => {
     await codec.sendCommand(o.cmd as SettingsCommand, restoreFactorySettings(), 2)
     expect(sent()).toEqual([{ cmd: 'restoreFactorySettings' }])
     expect(codec.isWrite).toBe(false)
-    expect(codec[o.field!]).toBeDefined()
+    expect(codec.waiting(o.field!)).toBe(true)
     expect(ui.showLoading).toHaveBeenCalledWith({ title: o.loading, mask: true })
     codec.showSuccess = true
     await vi.advanceTimersByTimeAsync(4999)
@@ -207,23 +211,22 @@ describe('settling a reply', () => {
     codec.showSuccess = true
     codec.afterChannelRead()
     codec.resetState()
-    expect([codec.isWrite, codec.showSuccess, codec.zeroMark]).toEqual([true, false, undefined])
+    expect([codec.isWrite, codec.showSuccess, codec.waiting('zeroMark')]).toEqual([true, false, false])
     await vi.advanceTimersByTimeAsync(10000)
     expect(toasts).toEqual([])
   })
 })
 
-describe('the shared instance', () => {
-  it('exposes every operation by name, one implementation with the frame modules', () => {
-    expect(blueCodec.singleToHex(0.1)).toBe('3D CC CC CC')
-    expect(blueCodec.hexToSingle('41C80000')).toBe(25)
-    expect(blueCodec.gasTrans('氟化氢(HF)')).toBe('01C')
-    expect(blueCodec.gasAnalysis('1C')).toBe('氟化氢(HF)')
-    expect(blueCodec.statusAnalysis('05')).toBe('高报')
-    expect(blueCodec.isWrite).toBe(true)
-  })
-
-  it('writes nothing before it is bound', async () => {
-    expect(await createBlueCodec().writeBLECharacteristicValue([1])).toBe(false)
+describe('views over one gate', () => {
+  it('share the gate, the time-outs and the pending read-back', async () => {
+    const { codec, gate, ui, toasts } = setup()
+    const other = createBlueCodec({ gate, ui })
+    await other.sendCommand('04', [0])
+    expect(codec.isWrite).toBe(false)
+    codec.settle({ cmd: '14', channel: 0, status: '00' })
+    expect(other.isWrite).toBe(true)
+    expect(toasts).toEqual(['气体标零成功！'])
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(toasts).toEqual(['气体标零成功！'])
   })
 })

@@ -1,36 +1,9 @@
-// The multi-gas frame writer, its write gate and the settings-command time-outs, shared by every QX-9M screen,
-// plus every conversion and code table as a named operation. The settings screens send; the live monitor,
-// which receives every reply, settles the pending command here, so both sides agree on one outcome.
-//
-// Platform services are handed in with `bind`, never imported, so tests drive it with a fake BLE central.
+// The multi-gas settings commands over the link's command gate: the loading text, time-out and toasts of each
+// command. The settings screens send; the live monitor, which receives every reply, settles the command here, so
+// both sides agree on one outcome. Every state lives in the gate, so any number of these views over one gate
+// agree too.
 
-import type { BleCentral } from '../platform/ble/types'
-import type { KeyValueStore } from '../platform/storage'
-import {
-  FillString,
-  InsertString,
-  ab2hex,
-  accuracyAna,
-  accuracyAnalysis,
-  bagAnalysis,
-  dataRevers,
-  formatFixed,
-  hex2int,
-  hexCharCodeToStr,
-  hexToBin,
-  hexToSingle,
-  leadingNumber,
-  sensorManufacturer,
-  sensorProperties,
-  singleToHex,
-  statusAnalysis,
-  substrData,
-  toByte,
-  todd,
-  unitAnalysis,
-  unitIndex,
-} from './blueConversions'
-import { gasAnalysis, gasTrans } from './gasTables'
+import type { CommandGate } from './commandGate'
 import { readChannelParams } from './qx9mFrames'
 import type { Qx9mResult, Qx9mResultCmd } from './qx9mFrames'
 
@@ -47,8 +20,7 @@ export interface CodecUi {
 }
 
 export interface CodecDeps {
-  ble: Pick<BleCentral, 'write'>
-  storage: KeyValueStore
+  gate: CommandGate
   ui: CodecUi
 }
 
@@ -102,57 +74,38 @@ export interface SettleResult {
   readBack: number | null
 }
 
-type Timer = ReturnType<typeof setTimeout>
+const TIMEOUT_FIELDS: readonly TimeoutField[] = ['saveSet', 'zeroMark', 'calibration', 'saveReset', 'reset', 'clearData']
+const SAVED_TOAST_WAIT = 'savedToast'
 
 export class BlueCodec {
+  constructor(private readonly deps: CodecDeps) {}
+
   /** The write gate: frames go out only while it is true; false while a settings command is pending. */
-  isWrite = true
+  get isWrite(): boolean {
+    return this.deps.gate.open
+  }
+
+  set isWrite(open: boolean) {
+    this.deps.gate.setOpen(open)
+  }
+
   /** The next completed read of channel parameters announces "设置成功！". */
-  showSuccess = false
-  saveSet: Timer | undefined
-  zeroMark: Timer | undefined
-  calibration: Timer | undefined
-  saveReset: Timer | undefined
-  reset: Timer | undefined
-  clearData: Timer | undefined
+  get showSuccess(): boolean {
+    return this.deps.gate.showSuccess
+  }
 
-  private deps: CodecDeps | null = null
-  private savedToast: Timer | undefined
-  private gateListeners = new Set<() => void>()
+  set showSuccess(v: boolean) {
+    this.deps.gate.showSuccess = v
+  }
 
-  // conversions and code tables, one implementation shared with the single-gas frames
-  readonly ab2hex = ab2hex
-  readonly hex2int = hex2int
-  readonly hexToBin = hexToBin
-  readonly dataRevers = dataRevers
-  readonly hexCharCodeToStr = hexCharCodeToStr
-  readonly FillString = FillString
-  readonly InsertString = InsertString
-  readonly hexToSingle = hexToSingle
-  readonly singleToHex = singleToHex
-  readonly todd = todd
-  readonly substrData = substrData
-  readonly formatFixed = formatFixed
-  readonly leadingNumber = leadingNumber
-  readonly unitAnalysis = unitAnalysis
-  readonly unitIndex = unitIndex
-  readonly accuracyAnalysis = accuracyAnalysis
-  readonly accuracyAna = accuracyAna
-  readonly statusAnalysis = statusAnalysis
-  readonly bagAnalysis = bagAnalysis
-  readonly sensorProperties = sensorProperties
-  readonly sensorManufacturer = sensorManufacturer
-  readonly gasAnalysis = gasAnalysis
-  readonly gasTrans = gasTrans
-
-  bind(deps: CodecDeps): void {
-    this.deps = deps
+  /** Whether the time-out of a command is running. */
+  waiting(field: TimeoutField): boolean {
+    return this.deps.gate.armed(field)
   }
 
   /** Called whenever a reply or a time-out opens the gate, so the live monitor can resume its requests. */
   onGateOpen(listener: () => void): () => void {
-    this.gateListeners.add(listener)
-    return () => this.gateListeners.delete(listener)
+    return this.deps.gate.onOpen(listener)
   }
 
   /**
@@ -161,31 +114,15 @@ export class BlueCodec {
    * loading indicator and resolves false. Never rejects.
    */
   writeBLECharacteristicValue(list: readonly (number | string)[]): Promise<boolean> {
-    if (!this.isWrite || !this.deps) return Promise.resolve(false)
-    const { ble, storage, ui } = this.deps
-    const deviceId = storage.get('deviceId')
-    const serviceId = storage.get('serviceId')
-    const writeId = storage.get('writeId')
-    const failed = () => {
-      ui.hideLoading?.()
-      return false
+    if (!this.isWrite) return Promise.resolve(false)
+    if (!this.deps.gate.linked()) {
+      this.deps.ui.hideLoading?.()
+      return Promise.resolve(false)
     }
-    // the link record may have gone with the connection; such a write just fails
-    if (typeof deviceId !== 'string' || !deviceId || typeof serviceId !== 'string' || !serviceId || typeof writeId !== 'string' || !writeId) {
-      return Promise.resolve(failed())
-    }
-    const buf = new Uint8Array(list.length)
-    list.forEach((el, i) => (buf[i] = toByte(el)))
-    let pending: Promise<void>
-    try {
-      pending = ble.write(deviceId, serviceId, writeId, buf.buffer)
-    } catch {
-      return Promise.resolve(failed())
-    }
-    return pending.then(
-      () => true,
-      () => failed(),
-    )
+    return this.deps.gate.writeAlways(list).then((ok) => {
+      if (!ok) this.deps.ui.hideLoading?.()
+      return ok
+    })
   }
 
   /**
@@ -197,20 +134,18 @@ export class BlueCodec {
   sendCommand(cmd: SettingsCommand | '0C', frame: readonly (number | string)[], readChannel = 0): Promise<boolean> {
     const o = outcomeOf(cmd)
     const written = this.writeBLECharacteristicValue(frame)
-    if (o.closesGate) this.isWrite = false
-    this.deps?.ui.showLoading?.({ title: o.loading, mask: o.closesGate })
+    const { gate, ui } = this.deps
+    if (o.closesGate) gate.close()
+    ui.showLoading?.({ title: o.loading, mask: o.closesGate })
     if (o.field && o.timeout !== null) {
-      const field = o.field
       const text = o.timeout
-      clearTimeout(this[field])
-      this[field] = setTimeout(() => {
-        this[field] = undefined
-        if (this.isWrite) return
-        this.openGate()
+      gate.arm(o.field, SETTINGS_TIMEOUT_MS, () => {
+        if (gate.open) return
+        gate.release()
         this.showSuccess = false
         void this.writeBLECharacteristicValue(readChannelParams(readChannel))
         this.toast(text)
-      }, SETTINGS_TIMEOUT_MS)
+      })
     }
     return written
   }
@@ -222,17 +157,14 @@ export class BlueCodec {
    */
   settle(reply: Pick<Qx9mResult, 'cmd' | 'channel' | 'status'>): SettleResult {
     const o = BY_REPLY.get(reply.cmd)!
-    if (o.field) {
-      clearTimeout(this[o.field])
-      this[o.field] = undefined
-    }
+    if (o.field) this.deps.gate.disarm(o.field)
     let toast: string | null = null
     let readBack: number | null = null
     if (reply.status === '00') toast = o.success
     else if (o.failureOn === 'any' || reply.status === '01') toast = o.failure
     if (o.cmd === '03' && reply.status === '01') this.showSuccess = false
     if (toast !== null) this.toast(toast)
-    this.openGate()
+    this.deps.gate.release()
     if (o.cmd === '03' && reply.status === '00') {
       this.showSuccess = true
       readBack = reply.channel
@@ -245,40 +177,23 @@ export class BlueCodec {
   afterChannelRead(): void {
     if (!this.showSuccess) return
     this.showSuccess = false
-    clearTimeout(this.savedToast)
-    this.savedToast = setTimeout(() => {
-      this.savedToast = undefined
-      this.toast(SAVED_TOAST)
-    }, SAVED_TOAST_DELAY_MS)
+    this.deps.gate.arm(SAVED_TOAST_WAIT, SAVED_TOAST_DELAY_MS, () => this.toast(SAVED_TOAST))
   }
 
-  /** Back to the state at start: gate open, no time-outs pending. Dependencies and listeners stay. */
+  /** Back to the state at start: gate open, no time-outs pending. Listeners stay. */
   resetState(): void {
-    for (const f of ['saveSet', 'zeroMark', 'calibration', 'saveReset', 'reset', 'clearData'] as const) {
-      clearTimeout(this[f])
-      this[f] = undefined
-    }
-    clearTimeout(this.savedToast)
-    this.savedToast = undefined
-    this.isWrite = true
+    const { gate } = this.deps
+    for (const f of [...TIMEOUT_FIELDS, SAVED_TOAST_WAIT]) gate.disarm(f)
+    gate.setOpen(true)
     this.showSuccess = false
   }
 
-  private openGate(): void {
-    this.isWrite = true
-    for (const l of [...this.gateListeners]) l()
-  }
-
   private toast(title: string): void {
-    this.deps?.ui.toast({ title, icon: 'none' })
+    this.deps.ui.toast({ title, icon: 'none' })
   }
 }
 
-export function createBlueCodec(deps?: CodecDeps): BlueCodec {
-  const codec = new BlueCodec()
-  if (deps) codec.bind(deps)
-  return codec
+/** The multi-gas commands over a link's gate; cheap, and every view over one gate shares its state. */
+export function createBlueCodec(deps: CodecDeps): BlueCodec {
+  return new BlueCodec(deps)
 }
-
-/** The one instance the app shares; bound to the platform at start-up. */
-export const blueCodec = createBlueCodec()

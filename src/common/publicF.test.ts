@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { _debounce, getTime, publicF } from './publicF'
+import { _debounce, getTime, publicHelpers } from './publicF'
 
 describe('time helpers', () => {
   it.each([
@@ -7,7 +7,7 @@ describe('time helpers', () => {
     [new Date(2026, 11, 25, 23, 59, 0), { month: 12, day: 25, hour: 23, mins: 59, sec: 0 }, '2026-12-25 23:59:00'],
     [new Date(2027, 9, 10, 0, 0, 0), { month: 10, day: 10, hour: 0, mins: 0, sec: 0 }, '2027-10-10 00:00:00'],
   ])('%s', (date, parts, text) => {
-    expect(publicF.getTime(date)).toMatchObject({ ...parts, year: date.getFullYear(), time: date.getTime() })
+    expect(publicHelpers.getTime(date)).toMatchObject({ ...parts, year: date.getFullYear(), time: date.getTime() })
     expect(getTime(date)).toBe(text)
   })
 

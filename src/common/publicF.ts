@@ -25,16 +25,17 @@ function getTimeParts(now: Date = new Date()): TimeParts {
   }
 }
 
-/**
- * `bol`: true while no single-gas settings command is waiting for its reply. One instance for the
- * whole app; the single-gas settings screen clears it, the live screen sets it again.
- */
-export const publicF = {
-  getTime: getTimeParts,
-  bol: true,
+export interface PublicF {
+  getTime(now?: Date): TimeParts
+  /**
+   * True while no single-gas settings command is waiting for its reply: the flag of the link's command gate
+   * (see `gatedPublicF`). The settings screen clears it, the live screen sets it again.
+   */
+  bol: boolean
 }
 
-export type PublicF = typeof publicF
+/** The helpers without the flag; the app adds `bol` from the link's command gate. */
+export const publicHelpers = { getTime: getTimeParts }
 
 const two = (n: number) => String(n).padStart(2, '0')
 

@@ -3,11 +3,14 @@
 // must turn each answer into the record the screens expect. A disagreement here is a wire fault on one side.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { createKeyValueStore, memoryBacking } from '../platform/storage'
+import type { BleCentral } from '../platform/ble/types'
+import { memoryStorage } from '../testing/context'
+import { readBleLink } from '../store/appStorage'
+import { createCommandGate } from './commandGate'
 import { Qx9m, QX9M_STATUS, type Qx9mChannelConfig, type Qx9mConfig } from '../../sim/qx9m'
 import { Qx3m, type Qx3mConfig } from '../../sim/qx3m'
 import { roundTo } from '../../sim/frame'
-import { createBlueCodec, type CodecDeps, type SettingsCommand } from './blueCodec'
+import { createBlueCodec, type SettingsCommand } from './blueCodec'
 import { UNIT_TEXTS, formatFixed, type SingleValue } from './blueConversions'
 import { gasAnalysis } from './gasTables'
 import * as q9 from './qx9mFrames'
@@ -96,20 +99,21 @@ function qx3m(overrides: Partial<Qx3mConfig> = {}): Qx3m {
 
 /** The shared codec with its BLE central wired straight to a firmware model; replies are collected. */
 function codecOn(fw: Qx9m) {
-  const storage = createKeyValueStore(memoryBacking())
+  const storage = memoryStorage()
   storage.set('deviceId', 'sim-qx9m')
   storage.set('serviceId', 'fff0')
   storage.set('writeId', 'fff2')
   const replies: Uint8Array[] = []
   const written: number[][] = []
-  const write: CodecDeps['ble']['write'] = (_d, _s, _c, value) => {
+  const write: BleCentral['write'] = (_d, _s, _c, value) => {
     const bytes = new Uint8Array(value)
     written.push([...bytes])
     replies.push(...fw.handle(bytes))
     return Promise.resolve()
   }
   const toasts: string[] = []
-  const codec = createBlueCodec({ ble: { write }, storage, ui: { toast: (o) => void toasts.push(o.title) } })
+  const gate = createCommandGate({ ble: { write }, link: () => readBleLink(storage) })
+  const codec = createBlueCodec({ gate, ui: { toast: (o) => void toasts.push(o.title) } })
   return { codec, replies, written, toasts }
 }
 

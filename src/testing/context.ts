@@ -10,13 +10,14 @@ import type { AppContext } from '@/app/context'
 import { createCloudApi } from '@/common/cloudApi'
 import { createDirectRequests } from '@/common/directRequests'
 import { createEventBus, type AppEvents, type EventBus } from '@/common/eventBus'
+import { createCommandGate, gatedPublicF } from '@/common/commandGate'
 import { getTime, type PublicF, type TimeParts } from '@/common/publicF'
 import { createRequestClient } from '@/common/request'
 import { createFakeBle, type FakeBle } from '@/platform/ble/fakeBle'
 import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { createTrace, type Trace } from '@/platform/trace'
 import { createAppStore } from '@/store'
-import { bindStorage, type AppStorage } from '@/store/appStorage'
+import { bindStorage, readBleLink, type AppStorage } from '@/store/appStorage'
 import { fakeHttp, type FakeHttp } from './http'
 import { fakeNav, type FakeNav } from './nav'
 import { fakeNetwork, fakePush, fakeSecureStore, fakeSystem, fakeUpdater, type FakeNetwork, type FakePush, type FakeSecureStore } from './platform'
@@ -65,7 +66,9 @@ export function createTestContext<O extends Partial<AppContext> = Record<never, 
   ble.onConnectionChange((c) => events.emit('blueConnectChange', c))
   ble.onDeviceFound((f) => events.emit('blueDeviceFound', f))
   const client = createRequestClient({ baseUrl: TEST_BASE_URL, http, storage, toast: (o) => ui.toast(o), reLaunch })
-  const publicF: PublicF = { getTime: fixedTimeParts, bol: true }
+  const trace = createTrace({ enabled: true, capacity: 1000 })
+  const gate = overrides?.gate ?? createCommandGate({ ble: overrides?.ble ?? ble, link: () => readBleLink(storage), trace })
+  const publicF: PublicF = gatedPublicF({ getTime: fixedTimeParts }, gate)
   const ctx: TestContext = {
     nav,
     ui,
@@ -83,7 +86,8 @@ export function createTestContext<O extends Partial<AppContext> = Record<never, 
     events,
     publicF,
     getTime: () => getTime(new Date()),
-    trace: createTrace({ enabled: true, capacity: 1000 }),
+    gate,
+    trace,
     // a user who always gives up; tests that scan or choose a place pass their own
     scanner: { scan: async () => null },
     placeChooser: { choose: async () => null },

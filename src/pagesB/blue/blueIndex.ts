@@ -21,6 +21,7 @@ import {
   type Qx9mLiveData,
 } from '../../common/qx9mFrames'
 import type { BleCentral } from '../../platform/ble/types'
+import type { Trace } from '../../platform/trace'
 import { clearBleLink, readBleLink, type AppStorage, type BleLink } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { emptyLive, type ChannelRecord, type DeviceInfo, type LiveData } from '../../store/blue'
@@ -97,6 +98,7 @@ export interface BlueIndexDeps {
   nav: { open(url: string): Promise<boolean>; back(delta?: number): Promise<boolean> }
   /** local time "YYYY-MM-DD HH:mm:ss" */
   getTime?: () => string
+  trace?: Pick<Trace, 'note' | 'ignore'>
 }
 
 const shortTime = (long: string) => long.slice(11, 19)

@@ -5,6 +5,8 @@ import { memoryStorage } from '@/testing/context'
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import { createBlueCodec, type BlueCodec } from '../../common/blueCodec'
+import { createCommandGate } from '../../common/commandGate'
+import { readBleLink } from '../../store/appStorage'
 import { findGasByCode } from '../../common/gasCatalog'
 import { TABLE_A } from '../../common/gasTables'
 import { decodeQx9mReply, type Qx9mRequest, parseQx9mRequest } from '../../common/qx9mFrames'
@@ -127,9 +129,8 @@ export function createRig(config: Qx9mConfig = DEFAULT_DETECTOR): Rig {
     }
   }
 
-  const codec = createBlueCodec({
-    storage,
-    ui,
+  const gate = createCommandGate({
+    link: () => readBleLink(storage),
     ble: {
       write(_d, _s, _c, value) {
         if (!rig.linkUp) return Promise.reject({ errCode: 10006, errMsg: 'not connected' })
@@ -142,6 +143,7 @@ export function createRig(config: Qx9mConfig = DEFAULT_DETECTOR): Rig {
       },
     },
   })
+  const codec = createBlueCodec({ gate, ui })
 
   Object.assign(rig, { codec, ui, storage, store, events, detector, requests: [], replies: [], live, linkUp: true })
 

@@ -5,6 +5,8 @@
 import { memoryStorage } from '@/testing/context'
 import { vi } from 'vitest'
 import { createBlueCodec, type BlueCodec } from '../../common/blueCodec'
+import { createCommandGate } from '../../common/commandGate'
+import { readBleLink } from '../../store/appStorage'
 import { createEventBus, type AppEvents, type EventBus } from '../../common/eventBus'
 import { TABLE_B } from '../../common/gasTables'
 import { createFakeBle, fakeDetector, type FakeBle } from '../../platform/ble/fakeBle'
@@ -170,7 +172,8 @@ export function monitorRig(config: Qx9mConfig = v4Config(), options: { network?:
     if (mute.has(bytes[2])) return
     for (const f of fw.handle(bytes)) queueMicrotask(() => void ble.notify(DEVICE_ID, DETECTOR_NOTIFY, [...f]))
   }
-  const codec = createBlueCodec({ ble, storage, ui })
+  const gate = createCommandGate({ ble, link: () => readBleLink(storage) })
+  const codec = createBlueCodec({ gate, ui })
   const charts: MonitorRig['charts'] = []
   const sink: LineChartSink = { setData: (categories, series, name) => void charts.push({ categories, series, name }) }
   const monitor = createBlueIndex({ ble, codec, storage, ui, api, network, events: bus, store, nav })

@@ -2,7 +2,8 @@
 // does), memory storage, the store, recording UI/nav/cloud fakes, and optionally the QX-3M firmware model
 // answering every write.
 import { memoryStorage } from '@/testing/context'
-import type { AppStorage } from '../../store/appStorage'
+import { readBleLink, type AppStorage } from '../../store/appStorage'
+import { createCommandGate, gatedPublicF, type CommandGate } from '../../common/commandGate'
 import { vi, type Mock } from 'vitest'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { createEventBus, type AppEvents } from '../../common/eventBus'
@@ -43,6 +44,8 @@ export interface Rig {
   }
   network: { type: string; getStatus(): Promise<{ isConnected: boolean; networkType: string }>; go(type: string): void }
   publicF: { bol: boolean; getTime: () => TimeParts }
+  /** The link's command gate; `publicF.bol` is its flag. */
+  gate: CommandGate
   firmware: Qx3m | null
   /** Titles of every toast, in order. */
   toasts(): string[]
@@ -61,6 +64,7 @@ export function createRig(opts: { firmware?: Qx3mConfig | null; linked?: boolean
   const storage = memoryStorage()
   const store = createAppStore({ storage, reLaunch: () => {} })
   const ok = (): Promise<ApiReply> => Promise.resolve({ code: 200 })
+  const gate = createCommandGate({ ble, link: () => readBleLink(storage) })
   const network = {
     type: 'wifi',
     getStatus() {
@@ -89,7 +93,8 @@ export function createRig(opts: { firmware?: Qx3mConfig | null; linked?: boolean
     },
     api: { getBlueSave: vi.fn(ok), portableSaveRecord: vi.fn(ok), saveOrUpdateFacility: vi.fn(ok) },
     network,
-    publicF: { bol: true, getTime: () => ({ time: Date.now(), year: 2024, month: '03', day: '07', hour: 9, mins: 5, sec: 3 }) },
+    publicF: gatedPublicF({ getTime: () => ({ time: Date.now(), year: 2024, month: '03', day: '07', hour: 9, mins: 5, sec: 3 }) }, gate),
+    gate,
     firmware: opts.firmware === null ? null : new Qx3m(opts.firmware ?? qx3Config()),
     toasts: () => rig.ui.toast.mock.calls.map((c) => c[0].title),
     writtenCommands: () => ble.writes.map((w) => w.bytes[2]),

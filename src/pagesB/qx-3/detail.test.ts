@@ -4,7 +4,7 @@ import { buildQx3mReply, gasZeroMark, qx3mStatus, restoreFactorySettings, savePa
 import { DETECTOR_SERVICE, DETECTOR_WRITE } from '../../platform/ble/types'
 import { createQx3Detail } from './detail'
 import { DEVICE, advance, createRig, type Rig } from './detail.rig'
-import { armQx3Command } from './qx3Command'
+import { qx3Commands } from './qx3Command'
 import { disarmRecordUpload, parseRecords, type Qx3AlarmRecord, type Qx3ConnectionRecord } from './qx3Records'
 
 const READ_LIVE = 0x0a
@@ -22,6 +22,7 @@ function open(rig: Rig) {
     api: rig.api,
     network: rig.network,
     publicF: rig.publicF,
+    gate: rig.gate,
   })
   live.onLoad()
   live.onShow()
@@ -448,7 +449,7 @@ describe('settings commands', () => {
     const frame = saveParams({ gasType: '一氧化碳(CO)', gasUnit: 'PPM', gasAccuracy: '0', low: 40, high: 150, range: 1000 })
     if (!frame.ok) throw new Error('frame refused')
     await writeCommand(rig, frame.bytes)
-    armQx3Command('saveParams')
+    qx3Commands(rig.gate).arm('saveParams')
     await advance(rig, 1000) // the next live frame stops the poll
     expect(live.state.isgetdata).toBe(false)
     rig.ble.writes.length = 0
@@ -467,7 +468,7 @@ describe('settings commands', () => {
   it('after a successful restore the detector is read again and the poll keeps running', async () => {
     const { rig, live } = await polling()
     await writeCommand(rig, restoreFactorySettings())
-    armQx3Command('restoreFactorySettings')
+    qx3Commands(rig.gate).arm('restoreFactorySettings')
     await advance(rig, 3000)
     expect(rig.toasts()).toContain('恢复设备出厂设置成功！')
     expect(rig.publicF.bol).toBe(true)
@@ -480,7 +481,7 @@ describe('settings commands', () => {
   it('a reply in time settles the wait: success toast only', async () => {
     const { rig, live } = await polling()
     await writeCommand(rig, gasZeroMark())
-    armQx3Command('gasZeroMark')
+    qx3Commands(rig.gate).arm('gasZeroMark')
     await advance(rig, 6000)
     expect(rig.toasts().filter((t) => t.startsWith('气体标零'))).toEqual(['气体标零成功！'])
     live.onUnload()
@@ -509,6 +510,34 @@ describe('leaving the live screen', () => {
     expect(rig.events.count('isNetwork')).toBe(1)
     disarmRecordUpload(rig.events)
     expect(rig.events.count('isNetwork')).toBe(0)
+  })
+
+  it('closed while a settings command waits (the detector restarting): the next live screen polls every second', async () => {
+    const rig = createRig()
+    const first = open(rig)
+    await advance(rig, 700)
+    rig.firmware!.faults.set({ command: 0x0a, reply: 'none' })
+    await rig.ble.write(DEVICE, DETECTOR_SERVICE, DETECTOR_WRITE, new Uint8Array(restoreFactorySettings()).buffer)
+    rig.publicF.bol = false
+    qx3Commands(rig.gate).arm('restoreFactorySettings')
+    rig.ble.dropLink(DEVICE)
+    first.onUnload()
+    await advance(rig, 0)
+    expect(rig.publicF.bol).toBe(true)
+    expect(qx3Commands(rig.gate).pending()).toBeNull()
+
+    // the list links the restarted detector again
+    rig.firmware!.faults.clear()
+    await rig.ble.connect(DEVICE)
+    rig.storage.set('deviceId', DEVICE)
+    const second = open(rig)
+    await advance(rig, 3000)
+    rig.ble.writes.length = 0
+    await advance(rig, 5000)
+    expect(rig.writtenCommands().filter((c) => c === READ_LIVE)).toHaveLength(5)
+    expect(second.state.isgetdata).toBe(true)
+    second.onUnload()
+    disarmRecordUpload(rig.events)
   })
 
   it('a link that is already gone still gets its disconnection record', async () => {

@@ -22,7 +22,8 @@ import {
 import type { BleCentral } from '../../platform/ble/types'
 import type { StoredValue } from '../../platform/storage'
 import { readBleLink, readText, type AppStorage } from '../../store/appStorage'
-import { attachQx3Live, settleQx3Command } from './qx3Command'
+import type { CommandGate } from '../../common/commandGate'
+import { qx3Commands } from './qx3Command'
 import {
   ALARM_RECORDS_KEY,
   CONNECTION_RECORDS_KEY,
@@ -66,6 +67,8 @@ export interface Qx3DetailDeps {
   }
   network: { getStatus(): Promise<{ networkType: string }> }
   publicF: { bol: boolean; getTime(): TimeParts }
+  /** The link's command gate: `publicF.bol` is its flag. */
+  gate: CommandGate
 }
 
 /** Record time: date parts with leading zeros, time parts without ("2024-03-07 9:5:3"). */
@@ -75,7 +78,8 @@ export function recordTime(t: TimeParts): string {
 
 
 export function createQx3Detail(deps: Qx3DetailDeps) {
-  const { ble, events, storage, ui, nav, store, api, network, publicF } = deps
+  const { ble, events, storage, ui, nav, store, api, network, publicF, gate } = deps
+  const commands = qx3Commands(gate)
 
   const state = reactive({
     returnReal: { value: '', status: '', Voltage: '', TWA: '', STEL: '' },
@@ -280,7 +284,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   }
 
   function onResult(res: Qx3mResult): void {
-    settleQx3Command(res.cmd)
+    commands.settle(res.cmd)
     const t = QX3M_RESULT_TOASTS[res.cmd]
     const resume = () => {
       setIsgetdata(true)
@@ -361,7 +365,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     linkedDevice = readText(storage, 'deviceId')
     armRecordUpload({ storage, api, events, network })
     storage.set('disConnectBle', true)
-    detachCommand = attachQx3Live({ ui, publicF, resume: () => setIsgetdata(true) })
+    detachCommand = gate.attachLive({ ui, resume: () => setIsgetdata(true) })
     subscribe()
     ui.showLoading({ title: '获取数据...', mask: true })
     later(GIVE_UP_MS, () => {

@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { armQx3Command, attachQx3Live, pendingQx3Command, settleQx3Command, QX3_COMMAND_TIMEOUT_MS } from './qx3Command'
+import { createCommandGate, gatedPublicF } from '../../common/commandGate'
+import { qx3Commands, QX3_COMMAND_TIMEOUT_MS } from './qx3Command'
 
-function hooks() {
-  return { ui: { toast: vi.fn(), hideLoading: vi.fn() }, publicF: { bol: false }, resume: vi.fn() }
+function setup() {
+  const gate = createCommandGate({ ble: { write: () => Promise.resolve() }, link: () => ({ deviceId: 'D', serviceId: 'S', writeId: 'W' }) })
+  const publicF = gatedPublicF({}, gate)
+  const live = { ui: { toast: vi.fn(), hideLoading: vi.fn() }, resume: vi.fn() }
+  return { gate, publicF, live, commands: qx3Commands(gate) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -16,39 +20,44 @@ describe('settings command time-out', () => {
     ['saveFactorySettings', '保存设备出厂设置失败，请重新设置！', 2000],
     ['restoreFactorySettings', '恢复设备出厂设置失败，请重新设置！', 3000],
   ] as const)('%s unanswered for 5000 ms: failure toast, flag back, poll resumed', (kind, title, duration) => {
-    const h = hooks()
-    const detach = attachQx3Live(h)
-    armQx3Command(kind)
+    const { gate, publicF, live, commands } = setup()
+    const detach = gate.attachLive(live)
+    publicF.bol = false
+    commands.arm(kind)
     vi.advanceTimersByTime(QX3_COMMAND_TIMEOUT_MS - 1)
-    expect(h.ui.toast).not.toHaveBeenCalled()
+    expect(live.ui.toast).not.toHaveBeenCalled()
+    expect(publicF.bol).toBe(false)
     vi.advanceTimersByTime(1)
-    expect(h.ui.hideLoading).toHaveBeenCalled()
-    expect(h.ui.toast).toHaveBeenCalledWith({ title, icon: 'none', duration })
-    expect(h.publicF.bol).toBe(true)
-    expect(h.resume).toHaveBeenCalledTimes(1)
+    expect(live.ui.hideLoading).toHaveBeenCalled()
+    expect(live.ui.toast).toHaveBeenCalledWith({ title, icon: 'none', duration })
+    expect(publicF.bol).toBe(true)
+    expect(live.resume).toHaveBeenCalledTimes(1)
     detach()
   })
 
   it('only the reply to the armed command settles it', () => {
-    const h = hooks()
-    const detach = attachQx3Live(h)
-    armQx3Command('gasCalibration')
-    expect(settleQx3Command('16')).toBe(false)
-    expect(pendingQx3Command()).toBe('gasCalibration')
-    expect(settleQx3Command('18')).toBe(true)
+    const { gate, live, commands } = setup()
+    const detach = gate.attachLive(live)
+    commands.arm('gasCalibration')
+    expect(commands.settle('16')).toBe(false)
+    expect(commands.pending()).toBe('gasCalibration')
+    expect(commands.settle('18')).toBe(true)
+    expect(commands.pending()).toBeNull()
     vi.advanceTimersByTime(10_000)
-    expect(h.ui.toast).not.toHaveBeenCalled()
+    expect(live.ui.toast).not.toHaveBeenCalled()
     detach()
   })
 
-  it('closing the live screen drops the wait; without a live screen nothing is armed', () => {
-    const h = hooks()
-    const detach = attachQx3Live(h)
-    armQx3Command('saveParams')
+  it('closing the live screen ends the command: no wait left, the flag open again; without a live screen nothing is armed', () => {
+    const { gate, publicF, live, commands } = setup()
+    const detach = gate.attachLive(live)
+    publicF.bol = false
+    commands.arm('saveParams')
     detach()
+    expect(publicF.bol).toBe(true)
     expect(vi.getTimerCount()).toBe(0)
-    armQx3Command('saveParams')
+    commands.arm('saveParams')
     expect(vi.getTimerCount()).toBe(0)
-    expect(h.ui.toast).not.toHaveBeenCalled()
+    expect(live.ui.toast).not.toHaveBeenCalled()
   })
 })

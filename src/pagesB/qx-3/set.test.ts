@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createQx3Detail } from './detail'
 import { advance, createRig, qx3Config, type Rig } from './detail.rig'
 import { createQx3Set, rangeCheck, saveCheck, UNCODABLE_TOASTS, CALIBRATION_EMPTY, DEVICE_NUMBER_INVALID, WRITE_FAILED, RESTORE_RELOAD_MS } from './set'
-import { QX3_COMMAND_TIMEOUT_MS, pendingQx3Command } from './qx3Command'
+import { QX3_COMMAND_TIMEOUT_MS, qx3Commands } from './qx3Command'
 import { DETECTOR_NOTIFY } from '../../platform/ble/types'
 
 const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')
@@ -18,21 +18,20 @@ function mirror(rig: Rig, m: { gasType: string; gasUnit: string; gasAccuracy: st
 
 const OXYGEN = { gasType: '氧气(O2)', gasUnit: '%VOL', gasAccuracy: '1', low: '19.5', high: '23.5', range: '30' }
 
-/** The settings screen alone, over the rig's link; the command time-out recorded instead of armed. */
-function settings(rig: Rig, opts: { factory?: boolean } = {}) {
-  const armCommand = vi.fn()
-  const cancelCommand = vi.fn()
+/** The settings screen alone, over the rig's link, with a stand-in live screen on the gate that records resumes. */
+function settings(rig: Rig, opts: { factory?: boolean; live?: boolean } = {}) {
+  const resume = vi.fn()
+  if (opts.live !== false) rig.gate.attachLive({ ui: rig.ui, resume })
   const set = createQx3Set({
     ble: rig.ble,
     storage: rig.storage,
     ui: rig.ui,
     publicF: rig.publicF,
+    gate: rig.gate,
     appMode: () => !opts.factory,
-    armCommand,
-    cancelCommand,
   })
   set.onLoad()
-  return { set, armCommand, cancelCommand }
+  return { set, pending: () => qx3Commands(rig.gate).pending(), resume }
 }
 
 const written = (rig: Rig) => rig.ble.writes.map((w) => hex(w.bytes))
@@ -48,12 +47,12 @@ describe('frames written', () => {
   it('saves oxygen as the detector expects and mirrors what was written', async () => {
     const rig = createRig({ firmware: null })
     mirror(rig, OXYGEN)
-    const { set, armCommand } = settings(rig)
+    const { set, pending } = settings(rig)
     await set.save()
     expect(written(rig)).toEqual(['AA 16 03 00 03 00 11 00 00 00 9C 41 00 00 BC 41 00 00 F0 41 CC 55'])
     expect(rig.ui.showLoading).toHaveBeenCalledWith({ title: '正在设置...', mask: true })
     expect(rig.publicF.bol).toBe(false)
-    expect(armCommand).toHaveBeenCalledWith('saveParams')
+    expect(pending()).toBe('saveParams')
     // one decimal stays one decimal on the live screen
     expect(rig.storage.get('gasAccuracy')).toBe('1')
     expect([rig.storage.get('lowRange'), rig.storage.get('highRange'), rig.storage.get('gasRange')]).toEqual(['19.5', '23.5', '30'])
@@ -105,7 +104,7 @@ describe('frames written', () => {
     hidden.set.openDeviceNumber()
     expect(hidden.set.state.restore).toBe(false)
 
-    const { set, armCommand } = settings(rig, { factory: true })
+    const { set, pending } = settings(rig, { factory: true })
     set.openDeviceNumber()
     expect(set.state.restore).toBe(true)
     for (const bad of ['001234567', '00123456789', '00.2345678']) await set.confirmDeviceNumber(bad)
@@ -115,21 +114,23 @@ describe('frames written', () => {
     await set.confirmDeviceNumber('0012345678')
     expect(written(rig)).toEqual(['AA 0B 0B 00 00 12 34 56 78 CC 55'])
     expect(set.state.restore).toBe(false)
-    expect(armCommand).toHaveBeenCalledWith('saveFactorySettings')
+    expect(pending()).toBe('saveFactorySettings')
   })
 
   it('a failed write tells the user and leaves the poll running', async () => {
     const rig = createRig({ firmware: null })
     mirror(rig, OXYGEN)
     rig.ble.writeError = { errCode: 10006, errMsg: 'not connected' }
-    const { set, armCommand, cancelCommand } = settings(rig)
+    const { set, pending, resume } = settings(rig)
     await set.save()
     expect(rig.toasts()).toEqual([WRITE_FAILED])
     expect(rig.ui.hideLoading).toHaveBeenCalled()
     expect(rig.publicF.bol).toBe(true)
-    // the wait armed for the write is dropped again
-    expect(armCommand).toHaveBeenCalledWith('saveParams')
-    expect(cancelCommand).toHaveBeenCalledTimes(1)
+    // the wait armed for the write is dropped again and the poll restarted
+    expect(pending()).toBeNull()
+    expect(resume).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(QX3_COMMAND_TIMEOUT_MS)
+    expect(rig.toasts()).toEqual([WRITE_FAILED])
     // nothing reached the detector, so the mirror keeps its values
     expect(rig.storage.get('gasAccuracy')).toBe('1')
   })
@@ -172,13 +173,13 @@ describe('checks', () => {
   ])('refuses to save %s and sends nothing', async (_, values, toast) => {
     const rig = createRig({ firmware: null })
     mirror(rig, values)
-    const { set, armCommand } = settings(rig)
+    const { set, pending } = settings(rig)
     await set.save()
     expect(rig.toasts()).toEqual([toast])
     expect(rig.ble.writes).toHaveLength(0)
     expect(rig.ui.showLoading).not.toHaveBeenCalled()
     expect(rig.publicF.bol).toBe(true)
-    expect(armCommand).not.toHaveBeenCalled()
+    expect(pending()).toBeNull()
   })
 
   it('leaving a threshold input checks it and stores it at once when it passes', () => {
@@ -249,7 +250,7 @@ describe('with the live screen beneath', () => {
     live.onShow()
     await advance(rig, 3000)
     expect(live.state.returnDev.gasType).toBe('氧气(O2)')
-    const set = createQx3Set({ ble: rig.ble, storage: rig.storage, ui: rig.ui, publicF: rig.publicF, appMode: () => true })
+    const set = createQx3Set({ ble: rig.ble, storage: rig.storage, ui: rig.ui, publicF: rig.publicF, gate: rig.gate, appMode: () => true })
     set.onLoad()
     return { rig, live, set }
   }
@@ -265,7 +266,7 @@ describe('with the live screen beneath', () => {
     await advance(rig, 1000)
     expect(rig.toasts()).toContain('参数设置成功！')
     expect(rig.publicF.bol).toBe(true)
-    expect(pendingQx3Command()).toBeNull()
+    expect(qx3Commands(rig.gate).pending()).toBeNull()
     set.onUnload()
     live.onShow()
     await advance(rig, 1500)
@@ -284,7 +285,7 @@ describe('with the live screen beneath', () => {
     await set.save()
     expect(rig.toasts()).toContain('参数设置成功！')
     expect(rig.publicF.bol).toBe(true)
-    expect(pendingQx3Command()).toBeNull()
+    expect(qx3Commands(rig.gate).pending()).toBeNull()
     const before = polls(rig)
     await advance(rig, QX3_COMMAND_TIMEOUT_MS + 1000)
     expect(rig.toasts()).not.toContain('参数设置失败，请重新设置！')
@@ -308,7 +309,7 @@ describe('with the live screen beneath', () => {
     await saved
     expect(rig.toasts()).toContain(WRITE_FAILED)
     expect(rig.publicF.bol).toBe(true)
-    expect(pendingQx3Command()).toBeNull()
+    expect(qx3Commands(rig.gate).pending()).toBeNull()
     await advance(rig, 2000)
     expect(polls(rig)).toBeGreaterThan(stopped)
     set.onUnload()
@@ -342,7 +343,8 @@ describe('closing', () => {
     mirror(rig, OXYGEN)
     await vi.advanceTimersByTimeAsync(0)
     const before = vi.getTimerCount()
-    const { set } = settings(rig)
+    // no live screen: the command's own time-out is the gate's, not this screen's
+    const { set } = settings(rig, { live: false })
     await set.restoreFactory()
     expect(vi.getTimerCount()).toBe(before + 1)
     set.onUnload()

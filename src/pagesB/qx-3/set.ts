@@ -14,7 +14,8 @@ import {
 import type { StoredValue } from '../../platform/storage'
 import { readText, type AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
-import { armQx3Command, cancelQx3Command, type Qx3CommandKind } from './qx3Command'
+import type { CommandGate } from '../../common/commandGate'
+import { qx3Commands, type Qx3CommandKind } from './qx3Command'
 
 /** Units offered by the unit picker, in picker order. */
 export const GAS_UNIT_RANGE = ['μmol/mol', '%VOL', '%LEL', 'PPM', 'mg/m³'] as const
@@ -47,10 +48,8 @@ export interface Qx3SetDeps {
   publicF: { bol: boolean }
   /** The app-wide `appMode` flag: true hides the factory controls. */
   appMode: () => boolean
-  /** Starts the shared command time-out; the live screen's module by default. */
-  armCommand?: (kind: Qx3CommandKind) => void
-  /** Drops that time-out after a failed write and restarts the live poll. */
-  cancelCommand?: () => void
+  /** The link's command gate, shared with the live screen that receives the replies. */
+  gate: CommandGate
 }
 
 
@@ -97,8 +96,9 @@ export function saveCheck(p: { decimals: number; low: string; high: string; rang
 
 export function createQx3Set(deps: Qx3SetDeps) {
   const { ble, storage, ui, publicF } = deps
-  const arm = deps.armCommand ?? armQx3Command
-  const cancel = deps.cancelCommand ?? cancelQx3Command
+  const commands = qx3Commands(deps.gate)
+  const arm = commands.arm
+  const cancel = commands.cancel
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let closed = false
 
