@@ -112,6 +112,16 @@ export function requestSite(method: string, url: string): string {
   return `${method.toUpperCase()} ${url.split(/[?#]/)[0]}`
 }
 
+/**
+ * A rejection in the form a trace line may keep: a refused request as its status and reply code
+ * (its body can echo what was sent), anything else as it is.
+ */
+export function failureSummary(e: unknown): unknown {
+  if (e === null || typeof e !== 'object' || typeof (e as { status?: unknown }).status !== 'number') return e
+  const { status, data } = e as RequestFailure
+  return { status, code: replyCode(data) }
+}
+
 function replyCode(body: unknown): unknown {
   return body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined
 }

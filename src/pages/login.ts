@@ -1,7 +1,7 @@
 // The sign-in screen's logic: the form, remembering the password, signing in and what follows a
 // good sign-in (unread badge, push id registration, the home tab).
 import { reactive } from 'vue'
-import type { ApiReply } from '@/common/request'
+import { failureSummary, type ApiReply } from '@/common/request'
 import type { CloudApi } from '@/common/cloudApi'
 import { applyUnreadBadge, type BadgeTarget } from '@/common/badge'
 import { _debounce } from '@/common/publicF'
@@ -12,6 +12,7 @@ import { readText, type AppStorage } from '@/store/appStorage'
 import type { PushService, SecureStore, SystemService } from '@/app/context'
 import type { ToastOptions } from '@/platform/ui'
 import { buildUrl } from '@/platform/nav/url'
+import { silentTrace, type Trace } from '@/platform/trace'
 
 export const BUTTON_IDLE = '登 录'
 export const BUTTON_BUSY = '登录中...'
@@ -36,6 +37,8 @@ export interface LoginDeps {
   store: { login: Pick<AppStore['login'], 'tokenmutation' | 'useridmutation' | 'companyidmutation'> }
   nav: LoginNav
   setTimeout?: (fn: () => void, ms: number) => unknown
+  /** Where the failures the screen leaves alone are noted; never given the form's values. */
+  trace?: Trace
 }
 
 interface LoginData {
@@ -43,8 +46,6 @@ interface LoginData {
   userId?: string | number
   deptId?: string | number
 }
-
-const noop = (): void => {}
 
 const asId = (v: unknown): string | number => (typeof v === 'number' || typeof v === 'string' ? v : '')
 
@@ -64,6 +65,8 @@ function failureMsg(e: unknown): string {
 export function createLogin(deps: LoginDeps) {
   const { storage, secureStore, api, nav, ui, store } = deps
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+  const trace = deps.trace ?? silentTrace()
+  const leftAlone = (why: string) => (e: unknown) => trace.swallowed('login', why, failureSummary(e))
 
   const state = reactive({
     username: '',
@@ -80,8 +83,9 @@ export function createLogin(deps: LoginDeps) {
     try {
       const { platform } = await deps.system.getInfo()
       state.phoneType = platform === 'android' ? 1 : 2
-    } catch {
+    } catch (e) {
       state.phoneType = 2
+      trace.swallowed('login', 'no platform name: push id registered as not Android', e)
     }
   }
 
@@ -92,8 +96,9 @@ export function createLogin(deps: LoginDeps) {
     let password = ''
     try {
       password = await secureStore.get(SECURE_PASSWORD_KEY)
-    } catch {
+    } catch (e) {
       password = ''
+      trace.swallowed('login', 'remembered password unreadable: the form starts empty', e)
     }
     state.password = password
     state.remember = state.username !== '' && password !== ''
@@ -118,11 +123,11 @@ export function createLogin(deps: LoginDeps) {
   function refreshUnread(): void {
     api.getMesNum().then((res) => {
       if (res.code === 200) applyUnreadBadge(nav, Number(res.data) || 0)
-    }, noop)
+    }, leftAlone('unread count failed: the badge stays as it was'))
   }
 
   function saveCid(cid: string): void {
-    api.saveCid({ cid, phoneType: state.phoneType }).catch(noop)
+    api.saveCid({ cid, phoneType: state.phoneType }).catch(leftAlone('push id not saved: sent again at the next sign-in'))
   }
 
   function registerPushId(): void {
@@ -136,17 +141,17 @@ export function createLogin(deps: LoginDeps) {
       deps.push.getClientInfo().then((info) => {
         saveCid(info.clientid)
         storage.set('cid', info as PushClientRecord)
-      }, noop)
+      }, leftAlone('no push id from the push service: asked again at the next sign-in'))
     }, CID_RETRY_MS)
   }
 
   function rememberCredentials(): void {
     if (state.remember) {
       storage.set('mobile', state.username)
-      secureStore.set(SECURE_PASSWORD_KEY, state.password).catch(noop)
+      secureStore.set(SECURE_PASSWORD_KEY, state.password).catch(leftAlone('password not remembered: the secure store refused'))
     } else {
       storage.remove('mobile')
-      secureStore.remove(SECURE_PASSWORD_KEY).catch(noop)
+      secureStore.remove(SECURE_PASSWORD_KEY).catch(leftAlone('remembered password not removed: the secure store refused'))
     }
   }
 
@@ -175,6 +180,7 @@ export function createLogin(deps: LoginDeps) {
         // an error status with a reply: show its msg like any refused sign-in, and let the user retry
         const msg = failureMsg(e)
         if (msg) ui.toast({ title: msg, icon: 'none' })
+        else trace.swallowed('login', 'sign-in refused without a message: the button is free again', failureSummary(e))
         state.buttonText = BUTTON_IDLE
       },
     )

@@ -5,6 +5,8 @@ import { applyUnreadBadge, type BadgeTarget } from '@/common/badge'
 import { buildUrl } from '@/platform/nav/url'
 import type { AppStorage } from '@/store/appStorage'
 import type { ToastOptions } from '@/platform/ui'
+import { silentTrace, type Trace } from '@/platform/trace'
+import { failureSummary } from '@/common/request'
 
 export const NOT_SIGNED_IN = '您还没有登录，请先登录'
 export const PULL_END_MS = 1000
@@ -77,6 +79,7 @@ export interface HomeDeps {
   stopPullDownRefresh: () => void
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (id: unknown) => void
+  trace?: Trace
 }
 
 const count = (v: unknown): number => {
@@ -84,12 +87,13 @@ const count = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0
 }
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
-const noop = (): void => {}
 
 export function createHome(deps: HomeDeps) {
   const { storage, api, ui, nav } = deps
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
+  const trace = deps.trace ?? silentTrace()
+  const keepShown = (what: string) => (e: unknown) => trace.swallowed('home', `${what} failed: the figures on show stay`, failureSummary(e))
 
   const state = reactive({
     totalNum: 0,
@@ -113,7 +117,7 @@ export function createHome(deps: HomeDeps) {
       state.onlineNum = count(d.onlineNum)
       state.alarmTotalCount = count(d.alarmTotalCount)
       state.alarms = Array.isArray(d.threeAlarmData) ? (d.threeAlarmData as unknown[]).filter(isRecord).map((a) => alarmRow(a as AlarmItem)) : []
-    }, noop)
+    }, keepShown('device counts'))
   }
 
   function getOrderNum(): void {
@@ -122,13 +126,13 @@ export function createHome(deps: HomeDeps) {
       state.waitOrderCount = count(res.data.waitOrderCount)
       state.dealIngOrderCount = count(res.data.dealIngOrderCount)
       state.overOrderCount = count(res.data.overOrderCount)
-    }, noop)
+    }, keepShown('work order counts'))
   }
 
   function getMesNum(): void {
     api.getMesNum().then((res) => {
       if (res.code === 200) applyUnreadBadge(nav, Number(res.data) || 0)
-    }, noop)
+    }, keepShown('unread count'))
   }
 
   function load(): void {
