@@ -12,7 +12,7 @@
 //
 //   npx vite build && npx tsx bench/monitor-browser.ts
 //
-// Needs Chromium (CHROME_PATH, else /usr/bin/chromium). Options: --frames=600 --warmup=50 --fps=10
+// Runs in the browser tests' Chromium (CHROME_PATH, PATH, else the packaged one). Options: --frames=600 --warmup=50 --fps=10
 // --trace=out.json (a Chromium performance trace of the measured run, for chrome://tracing or DevTools).
 
 import { dismissWelcome, openApp, signIn, startApp } from '../e2e/app.ts'
@@ -180,7 +180,6 @@ async function reachMonitor(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  process.env.CHROME_PATH ??= '/usr/bin/chromium'
   const frames = Math.round(option('frames', 600))
   const warmup = Math.round(option('warmup', 50))
   const fps = option('fps', 10)
