@@ -13,7 +13,8 @@ type Contact = {
   bindings: readonly (readonly [string, NoticeType])[]
 }
 
-const DEMO: readonly Contact[] = [
+// Built when the module runs: hosts.ts and this module import each other through seed.ts.
+const demo = (): readonly Contact[] => [
   {
     name: '张工',
     phonenumber: '13800000011',
@@ -37,7 +38,7 @@ const DEMO: readonly Contact[] = [
   { name: '赵主任', phonenumber: '13800000013', email: 'zhao@example.com', remark: '安全部', switches: [1, 1, 1, 1, 1, 2], bindings: [] },
 ]
 
-const OTHER: readonly Contact[] = [
+const other = (): readonly Contact[] => [
   {
     name: '蓝鲸值班员',
     phonenumber: '13900000011',
@@ -75,9 +76,9 @@ export const contactsSeed: SeedModule = {
         await db.insertInto('linkman_engine').values({ linkman_id: id, engine_id: await engineId(device), type, dept_id }).execute()
       }
     }
-    const demo = await deptId(SEED.demoCompany)
-    for (const [i, c] of DEMO.entries()) await add(demo, c, 60 * 24 * (90 - i * 10))
-    const other = await deptId(SEED.otherCompany)
-    for (const c of OTHER) await add(other, c, 60 * 24 * 30)
+    const demoDept = await deptId(SEED.demoCompany)
+    for (const [i, c] of demo().entries()) await add(demoDept, c, 60 * 24 * (90 - i * 10))
+    const otherDept = await deptId(SEED.otherCompany)
+    for (const c of other()) await add(otherDept, c, 60 * 24 * 30)
   },
 }
