@@ -38,7 +38,8 @@ export const LAYERS = [
   },
   {
     name: 'common',
-    applies: (file) => under(file, 'src/common'),
+    // its tests may assemble it with the store, as the app does
+    applies: (file) => under(file, 'src/common') && !isTest(file),
     refuses: (_, t) =>
       t.path !== undefined &&
       (under(t.path, 'src/store', 'src/components', 'src/app') || screenFolder(t.path) !== null),
@@ -47,11 +48,12 @@ export const LAYERS = [
   {
     name: 'screens',
     applies: (file) => screenFolder(file) !== null,
+    // a screen's logic, that is: its .vue widgets are components and may be shared
     refuses: (file, t) => {
-      const folder = t.path === undefined ? null : screenFolder(t.path, t.dir)
+      const folder = t.path === undefined || t.path.endsWith('.vue') ? null : screenFolder(t.path, t.dir)
       return folder !== null && folder !== screenFolder(file)
     },
-    why: "a screen does not import another screen folder's modules; share through common/ or components/",
+    why: "a screen does not import another screen folder's logic; share it through common/",
   },
   {
     name: 'test-only',
