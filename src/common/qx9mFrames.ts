@@ -335,6 +335,16 @@ const RESULT_CMDS: readonly string[] = ['13', '14', '16', '19', '1A', '1C', '1D'
 export const LIVE_HEAD = 22
 export const LIVE_CHANNEL = 14
 
+/** The most channel blocks a live reply can carry: a frame's length byte caps it at 255 bytes. */
+export const MAX_LIVE_CHANNELS = Math.floor((255 - LIVE_HEAD - 2) / LIVE_CHANNEL)
+
+/** The channel count of an identity, or null unless it is a whole number from 1 to MAX_LIVE_CHANNELS. */
+export function validChannelCount(devPassnum: string): number | null {
+  if (!/^\d+$/.test(devPassnum.trim())) return null
+  const n = Number(devPassnum.trim())
+  return n >= 1 && n <= MAX_LIVE_CHANNELS ? n : null
+}
+
 /** Channel count of an identity's `devPassnum` text; anything unreadable counts as none. */
 export function channelCountOf(devPassnum: string): number {
   const n = parseInt(devPassnum, 10)

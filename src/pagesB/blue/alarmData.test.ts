@@ -153,6 +153,27 @@ describe('alarm list online', () => {
     expect(b.screen.state.list).toHaveLength(15)
   })
 
+  it.each([
+    ['in order', [0, 1]],
+    ['the newer first', [1, 0]],
+  ])('two next-page loads that overlap each show once, in page order (replies %s)', async (_, order) => {
+    const b = bench({ cloud: 35 })
+    await opened(b)
+    const held: (() => void)[] = []
+    const rows = (page: number) => Array.from({ length: 10 }, (_, i) => record(35 - 10 * (page - 1) - i))
+    b.api.reply = (q) => new Promise((done) => held.push(() => done({ code: 200, data: { list: rows(Number(q.currPage)) } })))
+    b.screen.onReachBottom()
+    b.screen.onReachBottom()
+    for (const i of order) held[i]()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(b.values()).toEqual(Array.from({ length: 30 }, (_, i) => `${35 - i}PPM`))
+    // a pull-down then starts the list over
+    b.api.reply = null
+    b.screen.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(b.values()).toHaveLength(10)
+  })
+
   it('a reply other than 200, or a failed request, leaves the list as it was', async () => {
     const b = bench({ cloud: 15 })
     await opened(b)

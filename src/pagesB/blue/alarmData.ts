@@ -74,8 +74,10 @@ export function createAlarmData(deps: AlarmDataDeps) {
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let offNetwork: (() => void) | null = null
   let closed = false
-  // a reply for a page we no longer want (mode switched, newer load) is dropped
-  let loadSeq = 0
+  // A list starts over at every refresh, mode switch or search; replies to an older list are dropped.
+  // Pages of the present list are kept by number, so overlapping "next page" loads each show once, in order.
+  let generation = 0
+  let pages = new Map<number, AlarmEntry[]>()
   let uploaded: Promise<unknown> = Promise.resolve()
 
   const state = reactive({
@@ -101,33 +103,41 @@ export function createAlarmData(deps: AlarmDataDeps) {
     timers.add(t)
   }
 
+  /** A request for the present page: a refresh starts a new list, a next page joins the present one. */
+  function ask(): { gen: number; page: number } {
+    if (state.loadKind === 'refresh') generation++
+    return { gen: generation, page: state.page }
+  }
+
   /** Puts page n where it belongs, so loading the same page again never doubles its records. */
-  function place(rows: AlarmEntry[]) {
-    if (state.loadKind === 'refresh') state.list = rows
-    else state.list = [...state.list.slice(0, PAGE_SIZE * (state.page - 1)), ...rows]
+  function place(at: { gen: number; page: number }, rows: AlarmEntry[]) {
+    if (at.gen !== generation) return
+    if (at.page === 1) pages = new Map()
+    pages.set(at.page, rows)
+    state.list = [...pages.entries()].sort(([a], [b]) => a - b).flatMap(([, r]) => r)
   }
 
   function showLocal() {
-    loadSeq++
+    const at = ask()
     const records = readLocalRecords(deps.storage.get('blueDatas'))
     if (records === null) return
-    place(localPage(records, state.page))
+    place(at, localPage(records, at.page))
   }
 
   function fetchCloud() {
-    const seq = ++loadSeq
+    const at = ask()
     api
       .alarmDatas<{ list?: unknown }>({
-        currPage: state.page,
+        currPage: at.page,
         pageSize: PAGE_SIZE,
         mn: state.mn,
         begtime: state.start,
         endtime: state.end,
       })
       .then((reply) => {
-        if (closed || seq !== loadSeq || !reply || reply.code !== 200) return
+        if (closed || !reply || reply.code !== 200) return
         const list = reply.data?.list
-        place(Array.isArray(list) ? list.filter(isRecord) : [])
+        place(at, Array.isArray(list) ? list.filter(isRecord) : [])
       })
       .catch(() => {})
   }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
-import { addRepairRecord, buildQx9mReply, calibrateChannel, clearData, writeChannelParams, zeroChannel } from '../../common/qx9mFrames'
+import { addRepairRecord, buildQx9mReply, calibrateChannel, clearData, readChannelParams, readIdentity, writeChannelParams, zeroChannel } from '../../common/qx9mFrames'
+import { DETECTOR_NOTIFY } from '../../platform/ble/types'
 import type { Qx9mChannelConfig, Qx9mConfig } from '../../../sim/qx9m'
 import { readBlueDatas, type BlueAlarmRecord } from './blueRecords'
 import { TEMPORARY_KEY } from './blueIndex'
-import { monitorRig, v4Config, type MonitorRig } from './testRig'
+import { DEVICE_ID, monitorRig, v4Config, type MonitorRig } from './testRig'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -366,5 +367,51 @@ describe('closing', () => {
     const n = rig.ble.writes.length
     await vi.advanceTimersByTimeAsync(5000)
     expect(rig.ble.writes.length).toBe(n)
+  })
+})
+
+describe('replies that do not fit the detector', () => {
+  const send = (rig: MonitorRig, bytes: Uint8Array | number[]) => rig.ble.notify(DEVICE_ID, DETECTOR_NOTIFY, [...bytes])
+  const identity = (devPassnum: string) =>
+    buildQx9mReply({ kind: 'identity', devName: 'QX-9', devVersion: 'V4.1.0', devMn: 'SN0001', devPassnum, devPM2510: '1', channelCount: 0, hasPM: true })
+  const gasTypes = (rig: MonitorRig) => rig.monitor.state.gasData.pass.map((c) => c.gasType)
+  const READ = ['硫化氢(H2S)', '氧气(O2)', '一氧化碳(CO)']
+
+  it('a channel reply for a channel beyond the reported count is ignored', async () => {
+    const rig = monitorRig()
+    await rig.start()
+    for (const channel of [0xff, 3]) {
+      const [frame] = rig.fw.handle(Uint8Array.from(readChannelParams(0)))
+      frame[3] = channel
+      send(rig, frame)
+    }
+    await rig.tick()
+    expect(gasTypes(rig)).toEqual(READ)
+    expect(rig.store.state.blue.gasData.pass).toHaveLength(3)
+    expect(rig.trace.entries().filter((e) => e.what.startsWith('channel reply ignored'))).toHaveLength(2)
+  })
+
+  it('an identity after start-up reads every channel again from the first, and polling goes on', async () => {
+    const rig = monitorRig()
+    await rig.start()
+    rig.ble.writes.length = 0
+    for (const f of rig.fw.handle(Uint8Array.from(readIdentity()))) send(rig, f)
+    await rig.tick(3)
+    expect(rig.sent().filter((s) => s.startsWith('01:'))).toEqual(['01:0', '01:1', '01:2'])
+    expect(gasTypes(rig)).toEqual(READ)
+    expect(rig.monitor.state.gasData.pass[1].value).toBe('20.9')
+    expect(rig.sent().filter((s) => s === '08').length).toBeGreaterThanOrEqual(2)
+  })
+
+  it.each(['0', '17', '2.5', 'x', ''])('an identity with the channel count "%s" is ignored', async (count) => {
+    const rig = monitorRig()
+    await rig.start()
+    rig.ble.writes.length = 0
+    send(rig, identity(count))
+    await rig.tick(2)
+    expect(gasTypes(rig)).toEqual(READ)
+    expect(rig.sent().filter((s) => s.startsWith('01:'))).toEqual([])
+    expect(rig.sent()).toContain('08')
+    expect(rig.trace.entries().map((e) => e.what)).toContain('identity reply ignored: channel count')
   })
 })

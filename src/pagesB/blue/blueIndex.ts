@@ -11,7 +11,7 @@ import { chooseGasCatalog, fallbackCatalog, findGasByCode, gasFamilyOf } from '.
 import type { GasCatalogEntry } from '../../common/gasTables'
 import { getTime } from '../../common/publicF'
 import {
-  channelCountOf,
+  validChannelCount,
   decodeQx9mReply,
   readChannelParams,
   readIdentity,
@@ -240,6 +240,12 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   // ---- C: identity ----
 
   async function onIdentity(id: Qx9mIdentity): Promise<void> {
+    // a damaged notification can pass for an identity; one with no usable channel count changes nothing
+    const count = validChannelCount(id.devPassnum)
+    if (count === null) {
+      deps.trace?.note('qx9m/monitor', 'identity reply ignored: channel count', id.devPassnum)
+      return
+    }
     const info: DeviceInfo = {
       devName: id.devName,
       devVersion: id.devVersion,
@@ -248,7 +254,9 @@ export function createBlueIndex(deps: BlueIndexDeps) {
       devPM2510: id.devPM2510,
     }
     state.deviceInfo = info
-    channelCount = channelCountOf(id.devPassnum)
+    channelCount = count
+    // the channels are read again from the first, whenever the identity comes
+    nextChannel = 0
     gasData.pass.splice(0)
     store.blue.deviceInfo_action({ ...info, devName: info.devName.includes('M') ? info.devName : info.devName + 'M' })
     const family = gasFamilyOf(info.devVersion)
@@ -297,7 +305,11 @@ export function createBlueIndex(deps: BlueIndexDeps) {
       twa: '',
       stel: '',
     }
-    if (r < 0 || r > 255) return
+    // a stray reply for a channel the identity did not report would grow the list
+    if (r < 0 || r >= channelCount) {
+      deps.trace?.note('qx9m/monitor', 'channel reply ignored: beyond the channel count', `${r} of ${channelCount}`)
+      return
+    }
     while (gasData.pass.length < r) gasData.pass.push({ ...record, gasType: TEXTS.noGas, gasUnit: '' })
     gasData.pass[r] = record
     nextChannel++

@@ -14,6 +14,7 @@ import { DETECTOR_NOTIFY, DETECTOR_SERVICE, DETECTOR_WRITE } from '../../platfor
 import type { AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { createAppStore, type AppStore } from '../../store'
+import { createTrace, type Trace } from '../../platform/trace'
 import { Qx9m, type Qx9mConfig } from '../../../sim/qx9m'
 import { createBlueIndex, type BlueIndex, type LineChartSink } from './blueIndex'
 
@@ -131,6 +132,7 @@ export interface MonitorRig {
   store: AppStore
   nav: FakeNav
   codec: BlueCodec
+  trace: Trace
   monitor: BlueIndex
   charts: { categories: string[]; series: number[]; name: string }[]
   /** requests written, as command bytes with their channel: "08", "01:2" */
@@ -176,7 +178,8 @@ export function monitorRig(config: Qx9mConfig = v4Config(), options: { network?:
   const codec = createBlueCodec({ gate, ui })
   const charts: MonitorRig['charts'] = []
   const sink: LineChartSink = { setData: (categories, series, name) => void charts.push({ categories, series, name }) }
-  const monitor = createBlueIndex({ ble, codec, storage, ui, api, network, events: bus, store, nav })
+  const trace = createTrace({ enabled: true })
+  const monitor = createBlueIndex({ ble, codec, storage, ui, api, network, events: bus, store, nav, trace })
   const rig: MonitorRig = {
     ble,
     fw,
@@ -188,6 +191,7 @@ export function monitorRig(config: Qx9mConfig = v4Config(), options: { network?:
     store,
     nav,
     codec,
+    trace,
     monitor,
     charts,
     mute,
