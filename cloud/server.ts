@@ -17,6 +17,9 @@ import { appConfigRoutes } from './routes/appConfig.ts'
 import { homeRoutes } from './routes/home.ts'
 import { gasTypeRoutes } from './routes/gasType.ts'
 import { portableRoutes } from './routes/portable.ts'
+import { noticeRoutes } from './routes/notices.ts'
+import { orderRoutes } from './routes/orders.ts'
+import { pushRoutes } from './push.ts'
 import { contactRoutes } from './routes/contacts.ts'
 
 export interface CloudOptions {
@@ -145,6 +148,9 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     homeRoutes(api, ctx)
     gasTypeRoutes(api, ctx)
     portableRoutes(api, ctx)
+    noticeRoutes(api, ctx)
+    orderRoutes(api, ctx)
+    pushRoutes(api, ctx)
     contactRoutes(api, ctx)
   })
 

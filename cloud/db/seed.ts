@@ -11,6 +11,7 @@ import { hostsSeed } from './seed/hosts.ts'
 import { workOrdersSeed } from './seed/workOrders.ts'
 import { messagesSeed } from './seed/messages.ts'
 import { portableSeed } from './seed/portable.ts'
+import { ordersSeed } from './seed/orders.ts'
 import { contactsSeed } from './seed/contacts.ts'
 
 export interface SeedOptions {
@@ -63,6 +64,7 @@ export const SEED_MODULES: readonly SeedModule[] = [
   workOrdersSeed,
   messagesSeed,
   portableSeed,
+  ordersSeed,
   contactsSeed,
 ]
 

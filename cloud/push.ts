@@ -1,0 +1,107 @@
+// Push notices to phones. Each user's push client id (`cid`) is kept on the user by saveCid; a
+// browser opens the push channel (server-sent events) for its client id with its bearer token, and
+// the cloud answers only when that id is the one registered for the signed-in user. A notice is
+// published on the pubsub channel "push", so whichever instance holds the channel delivers it.
+import type { ServerResponse } from 'node:http'
+import type { FastifyInstance } from 'fastify'
+import type { CloudContext } from './context.ts'
+import { fail } from './reply.ts'
+
+export const PUSH_STREAM_PATH = '/push/stream'
+export const PUSH_CHANNEL = 'push'
+/** A comment line well inside the client's 60 s silence limit, so proxies and the app keep the line. */
+export const HEARTBEAT_MS = 25000
+
+export interface PushNotice {
+  title: string
+  content: string
+  /** Text or a small record (the app raises a second local notice for a record). */
+  payload?: string | Record<string, unknown>
+}
+
+interface Envelope {
+  cid: string
+  notice: PushNotice
+}
+
+// the notice rides in a pubsub message of at most ~7.9 KB: long texts are cut
+const cut = (text: string, max: number): string => (text.length > max ? text.slice(0, max - 1) + '…' : text)
+
+function bounded(n: PushNotice): PushNotice {
+  let payload = n.payload
+  if (payload !== undefined && JSON.stringify(payload).length > 1000) payload = undefined
+  return { title: cut(n.title, 100), content: cut(n.content, 500), ...(payload === undefined ? {} : { payload }) }
+}
+
+/** Sends a notice to each user that has a push client id; returns how many were sent. */
+export async function pushToUsers(ctx: CloudContext, userIds: readonly number[], notice: PushNotice): Promise<number> {
+  if (userIds.length === 0) return 0
+  const rows = await ctx.db.selectFrom('sys_user').select(['id', 'cid']).where('id', 'in', [...new Set(userIds)]).execute()
+  let sent = 0
+  const n = bounded(notice)
+  for (const r of rows) {
+    if (!r.cid) continue
+    await ctx.pubsub.publish(PUSH_CHANNEL, { cid: r.cid, notice: n } satisfies Envelope)
+    sent++
+  }
+  return sent
+}
+
+export const pushToUser = (ctx: CloudContext, userId: number, notice: PushNotice): Promise<number> => pushToUsers(ctx, [userId], notice)
+
+const isEnvelope = (v: unknown): v is Envelope =>
+  !!v && typeof v === 'object' && typeof (v as Envelope).cid === 'string' && !!(v as Envelope).notice && typeof (v as Envelope).notice.title === 'string'
+
+const frame = (n: PushNotice): string => `event: push\ndata: ${JSON.stringify(n)}\n\n`
+
+/** The push channel of this instance: the open streams by client id, fed from the pubsub. */
+export function pushRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  const streams = new Map<string, Set<ServerResponse>>()
+
+  const unsubscribe = ctx.pubsub.subscribe(PUSH_CHANNEL, (msg) => {
+    if (!isEnvelope(msg)) return
+    for (const res of streams.get(msg.cid) ?? []) res.write(frame(msg.notice))
+  })
+  const heartbeat = setInterval(() => {
+    for (const set of streams.values()) for (const res of set) res.write(': ping\n\n')
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+
+  // open streams would hold the server's close forever
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat)
+    unsubscribe()
+    for (const set of streams.values()) for (const res of set) res.end()
+    streams.clear()
+  })
+
+  app.get<{ Querystring: { cid: string } }>(
+    PUSH_STREAM_PATH,
+    { schema: { querystring: { type: 'object', required: ['cid'], properties: { cid: { type: 'string', minLength: 1, maxLength: 200 } } } } },
+    async (req, reply) => {
+      const { cid } = req.query
+      const me = await ctx.db.selectFrom('sys_user').select('cid').where('id', '=', req.auth!.userId).executeTakeFirst()
+      // the channel of a client id belongs to the user who registered it
+      if (!me || me.cid !== cid) return reply.code(200).send(fail(403, '推送客户端未登记'))
+      reply.hijack()
+      const res = reply.raw
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        Connection: 'keep-alive',
+        'X-Accel-Buffering': 'no',
+      })
+      res.write(': open\n\n')
+      let set = streams.get(cid)
+      if (!set) streams.set(cid, (set = new Set()))
+      set.add(res)
+      const drop = () => {
+        const s = streams.get(cid)
+        s?.delete(res)
+        if (s && s.size === 0) streams.delete(cid)
+      }
+      req.raw.on('close', drop)
+      res.on('close', drop)
+    },
+  )
+}
