@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 const SOURCES = ['src', 'sim', 'public', 'index.html', 'vite.config.ts', 'package.json']
 
@@ -28,6 +29,8 @@ if (built === 0 || built < sources) {
   }
 }
 
-const cloud = spawn('npx', ['tsx', 'cloud/main.ts'], { stdio: 'inherit' })
+// tsx itself, not through npx: npx does not pass a SIGTERM on, which left the cloud running
+const tsx = fileURLToPath(import.meta.resolve('tsx/cli'))
+const cloud = spawn(process.execPath, [tsx, 'cloud/main.ts'], { stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal))
 cloud.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
