@@ -21,6 +21,7 @@ import { noticeRoutes } from './routes/notices.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { pushRoutes } from './push.ts'
 import { contactRoutes } from './routes/contacts.ts'
+import { hostAdminRoutes } from './routes/hostAdmin.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -152,6 +153,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     orderRoutes(api, ctx)
     pushRoutes(api, ctx)
     contactRoutes(api, ctx)
+    hostAdminRoutes(api, ctx)
   })
 
   // Cloud pictures (welcome, guide) and, if built, the app itself.

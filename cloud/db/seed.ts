@@ -13,6 +13,7 @@ import { messagesSeed } from './seed/messages.ts'
 import { portableSeed } from './seed/portable.ts'
 import { ordersSeed } from './seed/orders.ts'
 import { contactsSeed } from './seed/contacts.ts'
+import { hostAdminSeed } from './seed/hostAdmin.ts'
 
 export interface SeedOptions {
   demoUser: string
@@ -66,6 +67,7 @@ export const SEED_MODULES: readonly SeedModule[] = [
   portableSeed,
   ordersSeed,
   contactsSeed,
+  hostAdminSeed,
 ]
 
 // Databases seeded before seed_module existed hold exactly these modules' rows.
