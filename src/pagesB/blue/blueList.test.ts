@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeBle, fakeDetector, type FakeBle, type FakeDevice } from '../../platform/ble/fakeBle'
 import { BLE_NO_ADAPTER, DETECTOR_NOTIFY, DETECTOR_SERVICE, DETECTOR_WRITE, bleUuid } from '../../platform/ble/types'
 import { createAppStore } from '../../store'
+import { BLE_LINK_KEYS } from '../../store/storageKeys'
 import { createBlueList, isListedDevice } from './blueList'
 import { fakeNav, recordingUi, relayEvents } from './testRig'
 
@@ -166,6 +167,7 @@ describe('connecting', () => {
     expect(rig.nav.opened).toEqual(['./blueIndex'])
     expect(rig.list.state).toMatchObject({ connecting: true, connectDeviceId: 'B' })
     expect(rig.ble.isConnected('B')).toBe(true)
+    expect(rig.storage.get('deviceId')).toBe('B')
     await vi.advanceTimersByTimeAsync(600)
     rig.list.tapConnect(1, 'B')
     await vi.advanceTimersByTimeAsync(0)
@@ -173,6 +175,8 @@ describe('connecting', () => {
     expect(rig.ble.isConnected('B')).toBe(false)
     expect(rig.list.state.connecting).toBe(false)
     expect(rig.list.state.list[1].loading).toBe(false)
+    // the list closed that link itself, so its record goes too
+    expect(BLE_LINK_KEYS.map((k) => rig.storage.get(k))).toEqual(['', '', '', '', ''])
   })
 
   it('keeps connecting when the stop question is cancelled', async () => {

@@ -8,6 +8,7 @@ import type { AppEvents, EventSource } from '../../common/eventBus'
 import { _debounce } from '../../common/publicF'
 import type { BleCentral, BleDevice } from '../../platform/ble/types'
 import { BLE_NO_ADAPTER, isBleError } from '../../platform/ble/types'
+import { silentTrace, type Trace } from '../../platform/trace'
 import { clearBleLink, type AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 
@@ -48,6 +49,7 @@ export interface BlueListDeps {
     blue: { backStep_action(step: number): void }
   }
   nav: { open(url: string): Promise<boolean>; back(delta?: number): Promise<boolean> }
+  trace?: Pick<Trace, 'note' | 'ignore'>
   /** the multi-gas detector picture */
   deviceImg: string
 }
@@ -68,6 +70,7 @@ export function clearLinkRecord(storage: AppStorage): void {
 
 export function createBlueList(deps: BlueListDeps) {
   const { ble, storage, ui, events, store, nav } = deps
+  const trace = deps.trace ?? silentTrace()
 
   const state = reactive({
     list: [] as ListEntry[],
@@ -166,7 +169,10 @@ export function createBlueList(deps: BlueListDeps) {
     ui.hideLoading()
     ui.toast({ title: TEXTS.connectFailed, icon: 'none' })
     leaveConnecting()
-    if (disconnect) ble.disconnect(deviceId).catch(() => {})
+    if (!disconnect) return
+    ble.disconnect(deviceId).catch(trace.ignore('qx9m/list', 'the link may be gone already'))
+    // the list closed this link itself: nothing may go on using its record
+    clearLinkRecord(storage)
   }
 
   function onLinkChange(change: AppEvents['blueConnectChange']): void {
@@ -182,8 +188,9 @@ export function createBlueList(deps: BlueListDeps) {
     attempt++
     const deviceId = state.connectDeviceId
     ui.hideLoading()
-    ble.disconnect(deviceId).catch(() => {})
+    ble.disconnect(deviceId).catch(trace.ignore('qx9m/list', 'the link may be gone already'))
     leaveConnecting()
+    clearLinkRecord(storage)
   }
 
   async function connect(index: number, deviceId: string): Promise<void> {
@@ -197,16 +204,21 @@ export function createBlueList(deps: BlueListDeps) {
     state.connectIndex = index
     state.connectDeviceId = deviceId
     ui.showLoading({ title: TEXTS.connecting, mask: true })
+    // the central reports the new link before connect resolves, so listen first
+    offConnect?.()
+    offConnect = events.on('blueConnectChange', onLinkChange)
     try {
       await ble.connect(deviceId)
     } catch {
+      if (mine === attempt) {
+        offConnect?.()
+        offConnect = null
+      }
       failConnection(mine, deviceId, false)
       return
     }
     if (mine !== attempt) return
-    offConnect?.()
-    offConnect = events.on('blueConnectChange', onLinkChange)
-    ble.stopDiscovery().catch(() => {})
+    ble.stopDiscovery().catch(trace.ignore('qx9m/list', 'discovery may have stopped by itself'))
     later(SERVICES_DELAY_MS, () => void findService(mine, deviceId))
   }
 

@@ -1,3 +1,4 @@
+import { BLE_LINK_KEYS } from '../../store/storageKeys'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { _debounce } from '../../common/publicF'
 import { fakeDetector } from '../../platform/ble/fakeBle'
@@ -95,6 +96,8 @@ describe('list screen', () => {
     expect(rig.ui.hideLoading).toHaveBeenCalled()
     expect(rig.nav.open).toHaveBeenCalledWith('./detail')
     expect(rig.storage.get('blueConnect')).toBe('')
+    // the central reports the link before connect resolves
+    expect(rig.toasts()).toEqual(['蓝牙已连接！'])
     list.onUnload()
   })
 
@@ -126,6 +129,21 @@ describe('list screen', () => {
     list.onUnload()
   })
 
+  it('a characteristics read that fails closes the link and removes its record', async () => {
+    const rig = createRig({ firmware: null, linked: false })
+    vi.spyOn(rig.ble, 'getCharacteristics').mockRejectedValueOnce({ errCode: 10006, errMsg: 'not connected' })
+    const list = openList(rig)
+    await vi.advanceTimersByTimeAsync(100)
+    list.connect(DEVICE)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rig.storage.get('deviceId')).toBe(DEVICE)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rig.toasts()).toContain('连接失败!')
+    expect(rig.ble.calls).toContain(`disconnect ${DEVICE}`)
+    expect(BLE_LINK_KEYS.map((k) => rig.storage.get(k))).toEqual(['', '', '', '', ''])
+    list.onUnload()
+  })
+
   it('a failed connection shows "连接失败!" and the list stays', async () => {
     const rig = createRig({ firmware: null, linked: false })
     rig.ble.addDevice({ ...fakeDetector(DEVICE, 'QX-3M_3017'), connect: 'fail' })
@@ -135,6 +153,7 @@ describe('list screen', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.toasts()).toEqual(['连接失败!'])
     expect(list.state.devicesList).toHaveLength(1)
+    expect(rig.events.count('blueConnectChange')).toBe(0)
     list.onUnload()
   })
 
@@ -188,7 +207,7 @@ describe('list screen', () => {
     const list = await handedOver(rig)
     rig.storage.set('disConnectBle', false)
     rig.ble.dropLink(DEVICE)
-    expect(rig.toasts()).toEqual(['蓝牙已经断开！'])
+    expect(rig.toasts()).toEqual(['蓝牙已连接！', '蓝牙已经断开！'])
     expect(rig.nav.back).not.toHaveBeenCalled()
     list.onUnload()
   })

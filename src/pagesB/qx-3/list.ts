@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import { clearBleLink, type AppStorage } from '../../store/appStorage'
 import type { BleCentral, BleDevice } from '../../platform/ble/types'
+import { silentTrace, type Trace } from '../../platform/trace'
 
 export const QX3M_NAME = 'QX-3M'
 export const PRIMARY_UUID = 'FFF0'
@@ -36,6 +37,7 @@ export interface Qx3ListDeps {
   }
   /** The shared tap-burst guard. */
   debounce: <A extends unknown[]>(action: (...args: A) => unknown) => (...args: A) => void
+  trace?: Pick<Trace, 'note' | 'ignore'>
 }
 
 /** The list's name rule: a QX-3M by name or local name, both non-empty, and not the stack's nameless marker. */
@@ -59,6 +61,7 @@ export function listQx3m(devices: readonly BleDevice[]): Qx3ListEntry[] {
 
 export function createQx3List(deps: Qx3ListDeps) {
   const { ble, events, storage, ui, nav, store } = deps
+  const trace = deps.trace ?? silentTrace()
 
   const state = reactive({
     primaryUUID: PRIMARY_UUID,
@@ -160,7 +163,10 @@ export function createQx3List(deps: Qx3ListDeps) {
     state.connecting = false
     ui.hideLoading()
     ui.toast({ title: '连接失败!', icon: 'none' })
-    if (deviceId) ble.disconnect(deviceId).catch(() => {})
+    if (!deviceId) return
+    ble.disconnect(deviceId).catch(trace.ignore('qx3/list', 'the link may be gone already'))
+    // the list closed this link itself: nothing may go on using its record
+    clearLink()
   }
 
   function readCharacteristics(deviceId: string, serviceId: string): void {
@@ -215,15 +221,18 @@ export function createQx3List(deps: Qx3ListDeps) {
     if (state.connecting || closed) return
     state.connecting = true
     ui.showLoading({ title: '连接中', mask: true })
+    // the central reports the new link before connect resolves: listen first, or "蓝牙已连接！" is missed
+    offConnect?.()
+    offConnect = events.on('blueConnectChange', onConnectChange)
     ble.connect(deviceId).then(
       () => {
         if (closed) return
-        offConnect?.()
-        offConnect = events.on('blueConnectChange', onConnectChange)
-        ble.stopDiscovery().catch(() => {})
+        ble.stopDiscovery().catch(trace.ignore('qx3/list', 'discovery may have stopped by itself'))
         later(SERVICES_DELAY_MS, () => readServices(deviceId))
       },
       () => {
+        offConnect?.()
+        offConnect = null
         if (closed) return
         state.connecting = false
         ui.hideLoading()
