@@ -22,6 +22,8 @@ import { orderRoutes } from './routes/orders.ts'
 import { pushRoutes } from './push.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { hostAdminRoutes } from './routes/hostAdmin.ts'
+import { hostRoutes } from './routes/hosts.ts'
+import { startSimulation } from './simulation.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -82,6 +84,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
   })
   app.decorate('cloud', ctx)
+  startSimulation(app, ctx)
   app.addHook('onClose', async () => {
     await pubsub.close()
     await store.close()
@@ -154,6 +157,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     pushRoutes(api, ctx)
     contactRoutes(api, ctx)
     hostAdminRoutes(api, ctx)
+    hostRoutes(api, ctx)
   })
 
   // Cloud pictures (welcome, guide) and, if built, the app itself.

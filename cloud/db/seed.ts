@@ -14,6 +14,7 @@ import { portableSeed } from './seed/portable.ts'
 import { ordersSeed } from './seed/orders.ts'
 import { contactsSeed } from './seed/contacts.ts'
 import { hostAdminSeed } from './seed/hostAdmin.ts'
+import { hostsLiveSeed } from './seed/hostsLive.ts'
 
 export interface SeedOptions {
   demoUser: string
@@ -68,6 +69,7 @@ export const SEED_MODULES: readonly SeedModule[] = [
   ordersSeed,
   contactsSeed,
   hostAdminSeed,
+  hostsLiveSeed,
 ]
 
 // Databases seeded before seed_module existed hold exactly these modules' rows.
