@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { CloudContext } from './context.ts'
 import { fail } from './reply.ts'
+import { formatLocal } from './time.ts'
 
 export const PUSH_STREAM_PATH = '/push/stream'
 export const PUSH_CHANNEL = 'push'
@@ -54,8 +55,75 @@ const isEnvelope = (v: unknown): v is Envelope =>
 
 const frame = (n: PushNotice): string => `event: push\ndata: ${JSON.stringify(n)}\n\n`
 
+/** What the world simulation reports of a new alarm (see simulation.ts). */
+export interface RaisedAlarm {
+  deptId: number
+  engineId: number
+  engineName: string
+  probeName: string | null
+  alarmType: number
+  alarmValue: string | null
+  gasUnit: string | null
+  ts: string
+}
+
+const ALARM_LABELS: Readonly<Record<number, string>> = {
+  0: '丢失',
+  2: 'TWA报警',
+  3: 'STEL报警',
+  4: '低报',
+  5: '高报',
+  6: '超量程报警',
+  7: '高浓度保护',
+}
+
+/**
+ * A new alarm becomes an alarm message for every user of the company, grouped by the host's serial
+ * number, and a push notice to each of them. Type 1 (back to normal) is no alarm and tells no one.
+ */
+export async function noticeAlarm(ctx: CloudContext, a: RaisedAlarm): Promise<number> {
+  const label = ALARM_LABELS[a.alarmType]
+  if (!label) return 0
+  const host = await ctx.db.selectFrom('main_engine').select('device_id').where('id', '=', a.engineId).where('dept_id', '=', a.deptId).executeTakeFirst()
+  if (!host) return 0
+  const reading = a.alarmValue === null ? '' : ` ${a.alarmValue}${a.gasUnit ?? ''}`
+  const content = [a.engineName, a.probeName, label].filter(Boolean).join(' ') + reading
+  const users = await ctx.db.selectFrom('sys_user').select('id').where('dept_id', '=', a.deptId).execute()
+  if (users.length === 0) return 0
+  const t = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(a.ts) ? a.ts : formatLocal(ctx.now())
+  await ctx.db
+    .insertInto('app_user_msg')
+    .values(
+      users.map((u) => ({
+        dept_id: a.deptId,
+        user_id: u.id,
+        category: 'alarm' as const,
+        mn: host.device_id,
+        msg_title: label,
+        msg_content: content,
+        create_time: t,
+      })),
+    )
+    .execute()
+  return pushToUsers(
+    ctx,
+    users.map((u) => u.id),
+    { title: `${a.engineName} ${label}`, content, payload: { type: 'alarm', mn: host.device_id } },
+  )
+}
+
+interface WithSimulation {
+  simulation?: { onAlarm(fn: (a: RaisedAlarm) => void): () => void }
+}
+
 /** The push channel of this instance: the open streams by client id, fed from the pubsub. */
 export function pushRoutes(app: FastifyInstance, ctx: CloudContext): void {
+  // the simulation tells the instance that raised an alarm, once: the messages are written here
+  const sim = (app as unknown as WithSimulation).simulation
+  const offAlarms = sim?.onAlarm((a) => {
+    noticeAlarm(ctx, a).catch((err: unknown) => app.log.error({ err }, 'alarm notice failed'))
+  })
+
   const streams = new Map<string, Set<ServerResponse>>()
 
   const unsubscribe = ctx.pubsub.subscribe(PUSH_CHANNEL, (msg) => {
@@ -69,6 +137,7 @@ export function pushRoutes(app: FastifyInstance, ctx: CloudContext): void {
 
   // open streams would hold the server's close forever
   app.addHook('preClose', async () => {
+    offAlarms?.()
     clearInterval(heartbeat)
     unsubscribe()
     for (const set of streams.values()) for (const res of set) res.end()
