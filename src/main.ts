@@ -33,7 +33,13 @@ async function installSimulator(): Promise<void> {
 async function start(): Promise<void> {
   if (import.meta.env.VITE_BLE !== 'native') await installSimulator()
 
-  const core = createCorePlatform({ routes: ROUTES, tabs: TABS, debug: import.meta.env.VITE_BLE !== 'native' })
+  const core = createCorePlatform({
+    routes: ROUTES,
+    tabs: TABS,
+    debug: import.meta.env.VITE_BLE !== 'native',
+    // in a browser, notices come over the cloud's own push channel while someone is signed in
+    webPush: { streamUrl: cloudBaseUrl() + '/push/stream', getToken: () => String(core.storage.get('token') || '') },
+  })
   const { nav, ui } = core
   const storage = bindStorage(core.storage)
   // never rejects: a refused status bar keeps the system's own

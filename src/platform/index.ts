@@ -6,7 +6,7 @@ import type { Http } from './http'
 import { browserHistory, capacitorBackButton, createNavigator, type Navigator } from './nav'
 import type { RouteDef, TabDef } from './nav/types'
 import { createNativeNetwork, createWebNetwork, type Network } from './network'
-import { createNativePush, createWebPush, type Push } from './push'
+import { createNativePush, createWebPush, type Push, type WebPushOptions } from './push'
 import { createWebSecureStore, type SecureStore } from './secureStore'
 import { createWebKeyValueStore, type KeyValueStore } from './storage'
 import { createSystem, type System } from './system'
@@ -39,6 +39,8 @@ export interface CorePlatformOptions {
   tabs: readonly TabDef[]
   /** Publish the navigator as window.__nav (browser tests). */
   debug?: boolean
+  /** The browser's push channel (the local cloud's server-sent events); silent without it. */
+  webPush?: WebPushOptions
 }
 
 type NativeParts = Pick<CorePlatform, 'nav' | 'network' | 'push'> & Partial<Pick<CorePlatform, 'secureStore' | 'updater' | 'statusBar'>>
@@ -58,8 +60,8 @@ function assemble({ nav, network, push, secureStore, updater, statusBar }: Nativ
 }
 
 /** The browser implementations of every core service. */
-export function createWebCorePlatform({ routes, tabs, debug }: CorePlatformOptions): CorePlatform {
-  return assemble({ nav: createNavigator({ routes, tabs, history: browserHistory(), debug }), network: createWebNetwork(), push: createWebPush() })
+export function createWebCorePlatform({ routes, tabs, debug, webPush }: CorePlatformOptions): CorePlatform {
+  return assemble({ nav: createNavigator({ routes, tabs, history: browserHistory(), debug }), network: createWebNetwork(), push: createWebPush(webPush) })
 }
 
 /**
