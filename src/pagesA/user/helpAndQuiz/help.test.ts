@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordingUi } from '@/testing/ui'
+import { createTrace } from '@/platform/trace'
+import type { ApiReply, Params } from '@/common/request'
+import { LOAD_GIVE_UP_MS, PAGE_DELAY_MS, PAGE_LOADING, SEARCH_QUIET_MS, createPagedList, createSearch, statusText } from './questions'
+import { BACK_AFTER_MS, BAD_PHONE, BAD_TITLE, NO_QUESTION, QUESTION_MAX, SUBMITTED, checkFeedback, createQuiz, type QuizDeps } from './quiz'
+
+const trace = createTrace({ enabled: true })
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+/** 25 questions, 10 a page, as the cloud pages them; `silent` pages never answer. */
+function questionCloud(total = 25) {
+  const asked: number[] = []
+  const silent = new Set<number>()
+  const fetch = (q: Params = {}): Promise<ApiReply> => {
+    const page = Number(q.pageNum)
+    asked.push(page)
+    if (silent.has(page)) return new Promise(() => {})
+    const from = (page - 1) * 10
+    const rows = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => ({ id: from + i + 1, title: `问题${from + i + 1}` }))
+    return Promise.resolve({ code: 200, rows, total })
+  }
+  return { asked, silent, fetch }
+}
+
+function listOf(cloud = questionCloud()) {
+  const ui = recordingUi()
+  const stopPull = vi.fn()
+  const list = createPagedList({ fetch: cloud.fetch, ui, stopPullDownRefresh: stopPull, trace, area: 'test' })
+  const scroll = async () => {
+    list.reachBottom()
+    await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS)
+  }
+  return { cloud, ui, stopPull, list, scroll }
+}
+
+describe('question lists', () => {
+  it('with 25 questions, scrolls load pages 2 and 3, then empty pages until the page number passes 25', async () => {
+    const t = listOf()
+    t.list.loadFirst()
+    await flush()
+    expect(t.list.state).toMatchObject({ total: 25, footer: false })
+    await t.scroll()
+    await t.scroll()
+    expect(t.list.state.list).toHaveLength(25)
+    expect(t.list.state.list.at(-1)).toMatchObject({ id: 25 })
+    for (let page = 4; page <= 25; page++) await t.scroll()
+    expect(t.cloud.asked).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+    expect(t.list.state.footer).toBe(false)
+    await t.scroll()
+    expect(t.list.state.footer).toBe(true)
+    expect(t.cloud.asked).toHaveLength(25)
+    expect(t.list.state.list).toHaveLength(25)
+  })
+
+  it('a next page waits 300 ms, shows "loading" while asked, and ends the pull-down indicator', async () => {
+    const t = listOf()
+    t.list.loadFirst()
+    await flush()
+    expect(t.stopPull).toHaveBeenCalledTimes(1)
+    t.list.reachBottom()
+    await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS - 1)
+    expect(t.cloud.asked).toEqual([1])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.ui.loading).toEqual([{ title: PAGE_LOADING }])
+    expect(t.ui.loadingShown).toBe(false)
+    expect(t.stopPull).toHaveBeenCalledTimes(2)
+  })
+
+  it('scrolls while a page is on its way ask for nothing more and skip no page', async () => {
+    const t = listOf()
+    t.list.loadFirst()
+    await flush()
+    t.list.reachBottom()
+    t.list.reachBottom()
+    await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS)
+    t.list.reachBottom()
+    await t.scroll()
+    expect(t.cloud.asked).toEqual([1, 2, 3])
+    expect(t.list.state.list.map((q) => q.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+  })
+
+  it('a page that never answers frees the list after the give-up time; closing the screen frees it at once', async () => {
+    const t = listOf()
+    t.list.loadFirst()
+    await flush()
+    t.cloud.silent.add(2)
+    await t.scroll()
+    expect(t.ui.loadingShown).toBe(true)
+    await t.scroll()
+    expect(t.cloud.asked).toEqual([1, 2])
+    await vi.advanceTimersByTimeAsync(LOAD_GIVE_UP_MS)
+    expect(t.ui.loadingShown).toBe(false)
+    await t.scroll()
+    expect(t.cloud.asked).toEqual([1, 2, 3])
+
+    const u = listOf()
+    u.list.loadFirst()
+    await flush()
+    u.cloud.silent.add(2)
+    await u.scroll()
+    u.list.dispose()
+    expect(u.ui.loadingShown).toBe(false)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a pull-down starts over at page 1 and hides the footer', async () => {
+    const t = listOf(questionCloud(5))
+    t.list.loadFirst()
+    await flush()
+    await t.scroll()
+    expect(t.list.state.footer).toBe(false)
+    await t.scroll()
+    await t.scroll()
+    await t.scroll()
+    await t.scroll()
+    await t.scroll()
+    expect(t.list.state.footer).toBe(true)
+    t.list.reload()
+    await flush()
+    expect(t.list.state).toMatchObject({ pageNum: 1, footer: false })
+    expect(t.list.state.list).toHaveLength(5)
+    expect(t.cloud.asked.at(-1)).toBe(1)
+  })
+
+  it.each([
+    [0, '未解决'],
+    [1, '已解决'],
+    ['1', '已解决'],
+    [2, '已解决'],
+  ])('status %j reads %s', (status, text) => {
+    expect(statusText(status)).toBe(text)
+  })
+})
+
+describe('common-question search', () => {
+  function searchOf() {
+    const sent: string[] = []
+    const answers: ((r: ApiReply) => void)[] = []
+    const shown: unknown[][] = []
+    const search = createSearch({
+      search: (q: Params = {}) => (sent.push(String(q.title)), new Promise((r) => answers.push(r))),
+      show: (rows) => shown.push(rows),
+      trace,
+    })
+    return { sent, answers, shown, search }
+  }
+
+  it('sends the text once typing pauses, and shows the reply’s data', async () => {
+    const t = searchOf()
+    for (const text of ['Q', 'QX', 'QX-9']) {
+      t.search.input(text)
+      await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS - 1)
+    }
+    expect(t.sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.sent).toEqual(['QX-9'])
+    t.answers[0]!({ code: 200, data: [{ id: 2, title: 'QX-9M 蓝牙连接不上怎么办' }] })
+    await flush()
+    expect(t.shown).toEqual([[{ id: 2, title: 'QX-9M 蓝牙连接不上怎么办' }]])
+  })
+
+  it('a slower answer to older text is dropped', async () => {
+    const t = searchOf()
+    t.search.input('蓝')
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS)
+    t.search.input('蓝牙')
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS)
+    t.answers[1]!({ code: 200, data: [{ id: 2, title: 'new' }] })
+    await flush()
+    t.answers[0]!({ code: 200, data: [{ id: 9, title: 'old' }] })
+    await flush()
+    expect(t.shown).toEqual([[{ id: 2, title: 'new' }]])
+  })
+
+  it('search results take the list’s place; paging then goes on from the full list’s page', async () => {
+    const t = listOf()
+    t.list.loadFirst()
+    await flush()
+    t.list.replace([{ id: 2, title: 'QX-9M' }])
+    await t.scroll()
+    expect(t.cloud.asked).toEqual([1, 2])
+    expect(t.list.state.list.map((q) => q.id)).toEqual([2, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
+  })
+})
+
+describe('feedback form', () => {
+  const good = { title: '推送延迟', problemDescribe: '报警推送晚了', phone: '13912345678', userName: '' }
+
+  it.each([
+    [{ title: '' }, BAD_TITLE],
+    [{ title: '推送 延迟' }, BAD_TITLE],
+    [{ title: '推送延迟!' }, BAD_TITLE],
+    [{ title: '推送，延迟' }, BAD_TITLE],
+    [{ title: '123456' }, null],
+    [{ title: 'QX9M报警' }, null],
+    [{ phone: '1391234567' }, BAD_PHONE],
+    [{ phone: '23912345678' }, BAD_PHONE],
+    [{ phone: '139123456789' }, BAD_PHONE],
+    [{ phone: '10000000000' }, null],
+    [{ problemDescribe: '' }, NO_QUESTION],
+    // the order: title first, then the number, then the question
+    [{ title: '', phone: '', problemDescribe: '' }, BAD_TITLE],
+    [{ phone: '', problemDescribe: '' }, BAD_PHONE],
+  ])('%j → %s', (change, toast) => {
+    expect(checkFeedback({ ...good, ...change })?.title ?? null).toBe(toast)
+  })
+
+  it('a bad title is shown for 1200 ms with the screen blocked', () => {
+    expect(checkFeedback({ ...good, title: '' })).toEqual({ title: BAD_TITLE, icon: 'none', duration: 1200, mask: true })
+  })
+
+  function quizOf(reply: () => Promise<ApiReply>) {
+    const ui = recordingUi()
+    const back = vi.fn()
+    const sent: Params[] = []
+    const quiz = createQuiz({ api: { updateProblem: (b: Params) => (sent.push(b), reply()) } as unknown as QuizDeps['api'], ui, back, trace })
+    Object.assign(quiz.form, good)
+    return { ui, back, sent, quiz }
+  }
+
+  it('sends the form once, however often tapped, says "提交成功" and goes back 2000 ms later', async () => {
+    const t = quizOf(() => Promise.resolve({ code: 200, msg: '提交成功' }))
+    t.quiz.form.userName = '王工'
+    t.quiz.submit()
+    t.quiz.submit()
+    await flush()
+    t.quiz.submit()
+    expect(t.sent).toEqual([{ title: '推送延迟', phone: '13912345678', problemDescribe: '报警推送晚了', userName: '王工' }])
+    expect(t.ui.toasts).toEqual([{ title: SUBMITTED, icon: 'none', duration: 2000 }])
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS - 1)
+    expect(t.back).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.back).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refusal shows the cloud’s msg for 2000 ms, keeps the inputs and lets the user send again', async () => {
+    const t = quizOf(() => Promise.resolve({ code: 500, msg: '提交过于频繁' }))
+    t.quiz.submit()
+    await flush()
+    expect(t.ui.toasts).toEqual([{ title: '提交过于频繁', icon: 'none', duration: 2000 }])
+    expect(t.quiz.form).toMatchObject(good)
+    t.quiz.submit()
+    await flush()
+    expect(t.sent).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.back).not.toHaveBeenCalled()
+  })
+
+  it('a feedback that never gets an answer frees the button later; leaving the form cancels the way back', async () => {
+    const t = quizOf(() => new Promise(() => {}))
+    t.quiz.submit()
+    expect(t.quiz.state.submitting).toBe(true)
+    await vi.advanceTimersByTimeAsync(LOAD_GIVE_UP_MS)
+    expect(t.quiz.state.submitting).toBe(false)
+
+    const u = quizOf(() => Promise.resolve({ code: 200 }))
+    u.quiz.submit()
+    await flush()
+    u.quiz.dispose()
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS)
+    expect(u.back).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('the question keeps 400 characters and takes no 401st; leaving a bad number says so', () => {
+    const t = quizOf(() => Promise.resolve({ code: 200 }))
+    t.quiz.setQuestion('问'.repeat(QUESTION_MAX + 1))
+    expect(Array.from(t.quiz.form.problemDescribe)).toHaveLength(QUESTION_MAX)
+    t.quiz.form.phone = '1391234567'
+    t.quiz.phoneLeft()
+    t.quiz.form.phone = '13912345678'
+    t.quiz.phoneLeft()
+    expect(t.ui.titles).toEqual([BAD_PHONE])
+  })
+})
