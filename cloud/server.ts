@@ -20,6 +20,7 @@ import { portableRoutes } from './routes/portable.ts'
 import { noticeRoutes } from './routes/notices.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { pushRoutes } from './push.ts'
+import { contentRoutes } from './routes/content.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { hostAdminRoutes } from './routes/hostAdmin.ts'
 import { hostRoutes } from './routes/hosts.ts'
@@ -155,6 +156,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     noticeRoutes(api, ctx)
     orderRoutes(api, ctx)
     pushRoutes(api, ctx)
+    contentRoutes(api, ctx)
     contactRoutes(api, ctx)
     hostAdminRoutes(api, ctx)
     hostRoutes(api, ctx)

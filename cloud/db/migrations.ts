@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely'
 import type { Dialect } from './dialect.ts'
 import type { Db } from './schema.ts'
 import { BASE_STEPS } from './migrations/base.ts'
+import { CONTENT_STEPS } from './migrations/content.ts'
 import { ORDER_STEPS } from './migrations/orders.ts'
 import { CONTACT_STEPS } from './migrations/contacts.ts'
 import { HOST_ADMIN_STEPS } from './migrations/hostAdmin.ts'
@@ -24,7 +25,7 @@ export interface MigrationStep {
 }
 
 /** Every area's steps; an area adds its list here with one line. */
-export const MIGRATIONS: readonly MigrationStep[] = [...BASE_STEPS, ...ORDER_STEPS, ...CONTACT_STEPS, ...HOST_ADMIN_STEPS, ...HOST_STEPS]
+export const MIGRATIONS: readonly MigrationStep[] = [...BASE_STEPS, ...ORDER_STEPS, ...CONTACT_STEPS, ...CONTENT_STEPS, ...HOST_ADMIN_STEPS, ...HOST_STEPS]
 
 /** Applies the steps not yet recorded; returns the versions it applied. */
 export async function migrate(db: Db, dialect: Dialect, steps: readonly MigrationStep[] = MIGRATIONS): Promise<number[]> {

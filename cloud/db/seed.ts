@@ -6,6 +6,7 @@ import { formatLocal } from '../time.ts'
 import type { Dialect } from './dialect.ts'
 import type { Db, DbOrTx } from './schema.ts'
 import { baseSeed } from './seed/base.ts'
+import { contentSeed } from './seed/content.ts'
 import { companiesSeed } from './seed/companies.ts'
 import { hostsSeed } from './seed/hosts.ts'
 import { workOrdersSeed } from './seed/workOrders.ts'
@@ -68,6 +69,7 @@ export const SEED_MODULES: readonly SeedModule[] = [
   portableSeed,
   ordersSeed,
   contactsSeed,
+  contentSeed,
   hostAdminSeed,
   hostsLiveSeed,
 ]
