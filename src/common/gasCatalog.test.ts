@@ -71,6 +71,23 @@ describe('chooseGasCatalog', () => {
     const { deps } = setup('wifi', () => Promise.resolve({ code: 200, rows }))
     expect(await chooseGasCatalog('V4', deps)).toMatchObject({ source: 'server', list: SERVER_ROWS })
   })
+
+  it('takes numbers in the threshold fields as texts, and refuses an entry whose field is neither', async () => {
+    const rows = [
+      { id: 9, gasType: '甲烷(CH4)', gasCode: 5, dout: 0, unit: '%LEL', low: 20, high: 50, range: 100 },
+      { id: 10, gasType: '氨气(NH3)', gasCode: 6, dout: '0', unit: 'PPM', low: { v: 1 }, high: '50', range: '100' },
+      { id: 11, gasType: '氢气(H2)', gasCode: 7, dout: '0', unit: 'PPM', low: true, high: '50', range: '100' },
+      { id: 12, gasType: '臭氧(O3)', gasCode: 8 },
+    ]
+    const { storage, deps } = setup('wifi', () => Promise.resolve({ code: 200, rows }))
+    const choice = await chooseGasCatalog('V4', deps)
+    const expected = [
+      { id: 9, gasType: '甲烷(CH4)', gasCode: 5, dout: '0', unit: '%LEL', low: '20', high: '50', range: '100' },
+      { id: 12, gasType: '臭氧(O3)', gasCode: 8, dout: '', unit: '', low: '', high: '', range: '' },
+    ]
+    expect(choice).toMatchObject({ source: 'server', list: expected })
+    expect(JSON.parse(storage.get('gasDatasV4') as string)).toEqual(expected)
+  })
 })
 
 describe('looking up a reported code', () => {

@@ -25,10 +25,31 @@ export type GasCatalogChoice =
   /** the server answered with something other than code 200, or not at all: keep the catalogue in use */
   | { source: 'unchanged'; family: GasFamily }
 
-function isEntry(v: unknown): v is GasCatalogEntry {
-  if (!v || typeof v !== 'object') return false
+const TEXT_FIELDS = ['dout', 'unit', 'low', 'high', 'range'] as const
+
+/** A field as text: numbers keep their digits, a missing one is ""; anything else cannot be one. */
+function fieldText(v: unknown): string | null {
+  if (v === undefined || v === null) return ''
+  if (typeof v === 'string') return v
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
+  return null
+}
+
+/**
+ * An entry as the screens use it: a gas name, a code, and the threshold fields as texts (the cloud may send
+ * numbers). Null when it cannot name a gas or a field is neither text nor number.
+ */
+export function normaliseEntry(v: unknown): GasCatalogEntry | null {
+  if (!v || typeof v !== 'object') return null
   const e = v as Record<string, unknown>
-  return typeof e.gasType === 'string' && (typeof e.gasCode === 'number' || typeof e.gasCode === 'string')
+  if (typeof e.gasType !== 'string' || !(typeof e.gasCode === 'number' || typeof e.gasCode === 'string')) return null
+  const entry = { ...e } as Record<string, unknown>
+  for (const f of TEXT_FIELDS) {
+    const text = fieldText(e[f])
+    if (text === null) return null
+    entry[f] = text
+  }
+  return entry as unknown as GasCatalogEntry
 }
 
 /** A stored or received list, keeping only entries that can name a gas; null when it is not a list at all. */
@@ -42,7 +63,7 @@ export function toCatalog(value: unknown): GasCatalogEntry[] | null {
       return null
     }
   }
-  return Array.isArray(v) ? v.filter(isEntry) : null
+  return Array.isArray(v) ? v.map(normaliseEntry).filter((e): e is GasCatalogEntry => e !== null) : null
 }
 
 /** Chooses the catalogue for a detector version and keeps the family's cache up to date. */

@@ -54,6 +54,18 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('a cloud gas list with numbers in it', () => {
+  it('a gas whose thresholds came as numbers fills the form as texts, and the change then saves', async () => {
+    const rig = createRig({ ...DEFAULT_DETECTOR, version: 'V2.1' })
+    const rows = [...TABLE_A, { id: 99, gasType: '示例气体(X1)', gasCode: 40, dout: 0.1, unit: '%LEL', low: 20, high: 50, range: 100 }]
+    const { s } = await open(rig, { appMode: false, network: 'wifi', reply: { code: 200, rows }, index: 0 })
+    s.chooseGas(s.state.catalogue.findIndex((e) => e.gasType === '示例气体(X1)'))
+    expect([s.state.low, s.state.high, s.state.range]).toEqual(['20', '50', '100'])
+    expect(s.blurLow()).toBe(true)
+    expect(s.blurHigh()).toBe(true)
+  })
+})
+
 describe('opening the channel settings', () => {
   it('blocks with "数据加载...", takes gas and unit from the catalogue, and the form from the live record 1000 ms later', async () => {
     const rig = createRig()
