@@ -15,7 +15,6 @@ import {
   failureMsg,
   hostChoices,
   statusOf,
-  text,
   tickedSet,
   timersOf,
   toastMsg,
@@ -166,17 +165,8 @@ export function createContactAdd(deps: ContactAddDeps) {
     closeTip,
     submit,
     dispose,
-    get saving() {
-      return gate.busy
-    },
   }
 }
 
 export type ContactAddLogic = ReturnType<typeof createContactAdd>
 
-/** Field values typed so far, for the step 2 and 3 heads. */
-export const headOf = (r: { name: unknown; phonenumber: unknown; email: unknown }) => ({
-  name: text(r.name),
-  phonenumber: text(r.phonenumber),
-  email: text(r.email),
-})

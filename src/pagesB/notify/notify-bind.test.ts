@@ -64,7 +64,6 @@ describe('notification binding', () => {
     const [put] = sent()
     expect(put?.path).toBe('/personal/linkman')
     const { linkmanAndEngineMap: _, ...asRead } = RECORD
-    void _
     expect(put?.body).toEqual({
       ...asRead,
       smsStatus: 1,

@@ -101,7 +101,6 @@ export function createNotifyBind(deps: NotifyBindDeps) {
     if (closed || !gate.enter()) return
     // linkmanAndEngineMap is the cloud's read-only view; pleList says it all
     const { linkmanAndEngineMap: _read, ...record } = state.contact
-    void _read
     const body: Params = { ...record, pleList: buildPleList(state.sets) }
     api.editUser(body).then(
       (res) => {
