@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT } from '../../platform/http'
 import { memoryStorage } from '@/testing/context'
 import { describe, expect, it, vi } from 'vitest'
 import { appendBlueData, readBlueDatas, recordBlueData, uploadPendingBlueDatas, type BlueAlarmRecord, type BlueRecordDeps } from './blueRecords'
@@ -67,7 +68,10 @@ describe('uploadPendingBlueDatas', () => {
     expect((await uploadPendingBlueDatas(d)).sent).toBe(0)
     appendBlueData(storage, rec('2'))
     expect((await uploadPendingBlueDatas(d)).sent).toBe(1)
-    d.tick(60000)
+    // the request time-out, the same rule as the single-gas records
+    d.tick(REQUEST_TIMEOUT - 1)
+    expect((await uploadPendingBlueDatas(d)).sent).toBe(0)
+    d.tick(1)
     expect((await uploadPendingBlueDatas(d)).sent).toBe(3)
     expect(getBlueSave).toHaveBeenCalledTimes(6)
   })

@@ -4,6 +4,7 @@
 // flight are remembered per storage, so two uploads close together never send the same record twice.
 
 import type { AppStorage } from '../../store/appStorage'
+import { REQUEST_TIMEOUT } from '../../platform/http'
 
 export interface BlueAlarmRecord {
   gastype: string
@@ -20,7 +21,7 @@ export interface BlueAlarmRecord {
 export const BLUE_DATAS_KEY = 'blueDatas'
 export const BLUE_DATAS_CAP = 1000
 /** A request that has not answered within this time no longer blocks sending the record again. */
-export const IN_FLIGHT_LIMIT_MS = 60000
+export const IN_FLIGHT_LIMIT_MS = REQUEST_TIMEOUT
 
 export interface BlueRecordDeps {
   storage: AppStorage

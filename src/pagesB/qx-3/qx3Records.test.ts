@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT } from '../../platform/http'
 import { memoryStorage } from '@/testing/context'
 import { describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
@@ -73,21 +74,49 @@ describe('uploads', () => {
     expect(api.portableSaveRecord).toHaveBeenCalledTimes(2)
   })
 
+  // no reply body, or a 401: the request layer leaves the caller unsettled
+  it('an upload that never settles counts as failed after the request time-out and goes again', async () => {
+    vi.useFakeTimers()
+    try {
+      const { storage, api } = setup()
+      api.portableSaveRecord.mockImplementationOnce(() => new Promise<ApiReply>(() => {}))
+      const { sent } = await addRecord(storage, api, 'devLine', { mn: '1', state: '1' }, { online: true })
+      // still under way: a run now does not send it twice
+      expect(await uploadPending(storage, api, 'devLine')).toBe(0)
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT)
+      expect(await sent).toBe(false)
+      expect(await uploadPending(storage, api, 'devLine')).toBe(1)
+      expect(api.portableSaveRecord).toHaveBeenCalledTimes(2)
+      expect(parseRecords(storage.get('devLine'))).toEqual([{ mn: '1', state: '1', bol: true }])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a record without a device number stays on the phone and is never sent', async () => {
+    const { storage, api } = setup()
+    await addRecord(storage, api, 'devLine', { mn: '', state: '0' }, { online: true })
+    await addRecord(storage, api, 'devLine', { mn: '2301003017', state: '1' }, { online: true })
+    expect(await uploadPending(storage, api, 'devLine')).toBe(0)
+    expect(api.portableSaveRecord.mock.calls.map((c) => ((c as unknown[])[0] as { mn: string }).mn)).toEqual(['2301003017'])
+    expect(parseRecords(storage.get('devLine')).map((r) => r.bol)).toEqual([false, true])
+  })
+
   it('marks the right record when others were appended while the request was under way', async () => {
     const { storage, api } = setup()
     let answer!: (r: ApiReply) => void
     api.getBlueSave.mockImplementationOnce(() => new Promise((r) => (answer = r)))
-    storage.set('blueData', joinRecords([{ convalue: '1', bol: false }]))
+    storage.set('blueData', joinRecords([{ mn: '1', convalue: '1', bol: false }]))
     const run = uploadPending(storage, api, 'blueData')
-    await addRecord(storage, api, 'blueData', { convalue: '2' }, { online: false })
+    await addRecord(storage, api, 'blueData', { mn: '1', convalue: '2' }, { online: false })
     // a second run while the first request is under way does not send it twice
     await uploadPending(storage, api, 'blueData')
     expect(api.getBlueSave.mock.calls.map((c) => (c as unknown[])[0])).toMatchObject([{ convalue: '1' }, { convalue: '2' }])
     answer({ code: 200 })
     await run
     expect(parseRecords(storage.get('blueData'))).toEqual([
-      { convalue: '1', bol: true },
-      { convalue: '2', bol: true },
+      { mn: '1', convalue: '1', bol: true },
+      { mn: '1', convalue: '2', bol: true },
     ])
   })
 

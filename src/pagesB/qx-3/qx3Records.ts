@@ -3,11 +3,14 @@
 // splitting at "&" gives an empty first element and then the records. The record screens read the same form.
 //
 // A record counts as sent (`bol` true) only once the cloud has answered code 200; until then every upload run
-// sends it again.
+// sends it again. An upload not settled within the request time-out counts as failed (the request layer may
+// leave a caller unsettled), so the record goes again on the next run. A record without a device number is
+// never sent: the cloud refuses it, and it would go out on every run for good; it stays on the phone.
 import type { ApiReply, Params } from '../../common/request'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import type { StoredValue } from '../../platform/storage'
 import type { AppStorage } from '../../store/appStorage'
+import { REQUEST_TIMEOUT } from '../../platform/http'
 
 export const ALARM_RECORDS_KEY = 'blueData'
 export const CONNECTION_RECORDS_KEY = 'devLine'
@@ -121,13 +124,16 @@ function send(api: RecordSenders, key: RecordListKey, record: Json): Promise<Api
 }
 
 // Requests under way, per storage and list element, so overlapping runs never send a record twice.
-const inFlight = new WeakMap<AppStorage, Set<string>>()
+const inFlight = new WeakMap<AppStorage, Map<string, object>>()
 
-function flights(storage: AppStorage): Set<string> {
-  let set = inFlight.get(storage)
-  if (!set) inFlight.set(storage, (set = new Set()))
-  return set
+function flights(storage: AppStorage): Map<string, object> {
+  let map = inFlight.get(storage)
+  if (!map) inFlight.set(storage, (map = new Map()))
+  return map
 }
+
+/** Whether the cloud can take the record at all: it names its detector. */
+export const sendable = (record: Json): boolean => typeof record.mn === 'string' ? record.mn.trim() !== '' : typeof record.mn === 'number'
 
 /**
  * Marks the stored element `piece` of list `key` as sent. The list is read afresh, since records may have been
@@ -148,25 +154,38 @@ function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, 
   const busy = flights(storage)
   const flight = `${key}|${piece}`
   const record = parsePiece(piece)
-  if (!record || busy.has(flight)) return Promise.resolve(false)
-  busy.add(flight)
+  if (!record || !sendable(record) || busy.has(flight)) return Promise.resolve(false)
+  const mine = {}
+  busy.set(flight, mine)
+  const end = () => {
+    if (busy.get(flight) === mine) busy.delete(flight)
+  }
   let reply: Promise<ApiReply>
   try {
     reply = send(api, key, record)
   } catch {
-    busy.delete(flight)
+    end()
     return Promise.resolve(false)
   }
-  return reply.then(
-    (res) => {
-      busy.delete(flight)
-      return res?.code === 200 ? markSent(storage, key, piece) : false
-    },
-    () => {
-      busy.delete(flight)
-      return false
-    },
-  )
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      end()
+      resolve(false)
+    }, REQUEST_TIMEOUT)
+    reply.then(
+      (res) => {
+        clearTimeout(timer)
+        end()
+        // a late confirmation still counts: the cloud has the record
+        resolve(res?.code === 200 ? markSent(storage, key, piece) : false)
+      },
+      () => {
+        clearTimeout(timer)
+        end()
+        resolve(false)
+      },
+    )
+  })
 }
 
 /** Sends every record of list `key` not yet confirmed by the cloud; resolves with the number confirmed. */
