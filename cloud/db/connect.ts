@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Engine } from './dialect.ts'
 import type { Db } from './schema.ts'
@@ -53,8 +53,32 @@ export function openStore(opts: StoreOptions): Store {
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: file }) })
+  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+// Kysely prepares every query afresh; routes send the same few shapes again and again, and
+// preparing is a good part of a small query's cost. Kysely runs one query at a time on the
+// connection, so a cached statement is never in use twice at once.
+const STATEMENT_CACHE = 500
+
+function withStatementCache(file: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(text: string) {
+      let st = cache.get(text)
+      if (!st) {
+        st = file.prepare(text)
+        if (cache.size >= STATEMENT_CACHE) cache.clear()
+        cache.set(text, st)
+      }
+      return st
+    },
+  }
 }
 
 /** The address without its password, for start-up lines and logs. */

@@ -201,7 +201,8 @@ it('upgrades a SQLite database seeded before seed modules existed, without seedi
     await migrate(store.db, dialect, BASE_STEPS.slice(0, 1))
     const passwordHash = hashPassword(DEMO_PASSWORD)
     const now = Date.now()
-    for (const m of SEED_MODULES) {
+    const LEGACY = ['base', 'companies', 'hosts', 'workOrders', 'messages', 'portable']
+    for (const m of SEED_MODULES.filter((x) => LEGACY.includes(x.name))) {
       await store.db.transaction().execute(async (trx) => {
         const find = async (q: Promise<{ id: number } | undefined>) => (await q)!.id
         await m.run({

@@ -1,0 +1,239 @@
+// Load benchmark of the local cloud, on SQLite and on PostgreSQL in one run on this machine:
+// a company with 1,000,000 portable alarm records among 100 other companies, then
+//   (a) getBlueSave ingest through HTTP (autocannon, 64 in flight) against the same inserts
+//       made directly through the storage layer (64 in flight);
+//   (b) p50/p99 latency of alarmDatas (first page, deep page) and of portableOnlineHistory
+//       with a time span.
+// The cloud runs as its own process, as `npm run cloud` starts it. Prints figures, never fails
+// on them. Options: --records=1000000 --companies=100 --ingest=20000 --seconds=5
+// --engines=sqlite,postgres
+import autocannon from 'autocannon'
+import { sql } from 'kysely'
+import { openStore } from '../cloud/db/connect.ts'
+import { dialectOf, insertOrIgnore } from '../cloud/db/dialect.ts'
+import { migrate } from '../cloud/db/migrations.ts'
+import type { NewRow } from '../cloud/db/schema.ts'
+import { seed, SEED } from '../cloud/db/seed.ts'
+import { createTestStore, DEMO_PASSWORD, DEMO_USER, testEngines, type Engine, type TestStore } from '../cloud/testCloud.ts'
+import { signIn, startCloudProcess } from '../cloud/testChild.ts'
+import { startTestPostgres, type TestPostgres } from '../cloud/testPostgres.ts'
+import { formatLocal } from '../cloud/time.ts'
+
+const arg = (name: string, fallback: string): string =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback
+const RECORDS = Number(arg('records', '1000000'))
+const COMPANIES = Number(arg('companies', '100'))
+const INGEST = Number(arg('ingest', '20000'))
+const SECONDS = Number(arg('seconds', '5'))
+const ENGINES = testEngines(arg('engines', 'sqlite,postgres'))
+
+// The big company's records: DETECTORS detectors, each with RECORDS / DETECTORS records a minute apart.
+const DETECTORS = 100
+const ONLINE_PER_DETECTOR = 2000
+const OTHER_RECORDS = 1000
+const NOW = Date.UTC(2025, 0, 1)
+const MINUTE = 60_000
+const detector = (d: number) => `BENCH${String(d).padStart(5, '0')}`
+const BATCH = 1000
+
+const log = (...a: unknown[]) => console.error(...a)
+
+async function fill(store: TestStore): Promise<void> {
+  const { db, engine, close } = openStore(store)
+  const dialect = dialectOf(engine)
+  try {
+    await migrate(db, dialect)
+    await seed(db, dialect, { demoUser: DEMO_USER, demoPassword: DEMO_PASSWORD, now: Date.now() })
+    const demo = (await db.selectFrom('dept').select('id').where('dept_name', '=', SEED.demoCompany).executeTakeFirstOrThrow()).id
+    const user = (await db.selectFrom('sys_user').select('id').where('user_name', '=', DEMO_USER).executeTakeFirstOrThrow()).id
+
+    const t0 = Date.now()
+    const others: number[] = []
+    for (let c = 0; c < COMPANIES; c++) {
+      const r = await db.insertInto('dept').values({ dept_name: `压测公司 ${c + 1}`, create_time: formatLocal(NOW) }).returning('id').executeTakeFirstOrThrow()
+      others.push(r.id)
+    }
+
+    const insertAll = async function* <T>(rows: Iterable<T>): AsyncGenerator<T[]> {
+      let batch: T[] = []
+      for (const r of rows) {
+        batch.push(r)
+        if (batch.length === BATCH) {
+          yield batch
+          batch = []
+        }
+      }
+      if (batch.length) yield batch
+    }
+    const alarmRow = (dept_id: number, mn: string, k: number): NewRow<'portable_alarm'> => ({
+      dept_id,
+      user_id: dept_id === demo ? user : null,
+      mn,
+      gastype: ['一氧化碳(CO)', '硫化氢(H2S)', '可燃气(EX)', '氧气(O2)'][k % 4] as string,
+      equstatus: k % 3 ? '低报' : '高报',
+      convalue: `${k % 200}PPM`,
+      equposition: '',
+      createtime: formatLocal(NOW - k * MINUTE),
+      received_at: formatLocal(NOW - k * MINUTE),
+    })
+    function* bigCompany() {
+      for (let i = 0; i < RECORDS; i++) yield alarmRow(demo, detector(i % DETECTORS), Math.floor(i / DETECTORS))
+    }
+    function* otherCompanies() {
+      for (const dept of others) for (let k = 0; k < OTHER_RECORDS; k++) yield alarmRow(dept, `OTHER${String(k % 10).padStart(5, '0')}`, Math.floor(k / 10))
+    }
+    function* online() {
+      for (let k = 0; k < ONLINE_PER_DETECTOR; k++)
+        for (let d = 0; d < DETECTORS; d++)
+          yield {
+            dept_id: demo,
+            user_id: user,
+            mn: detector(d),
+            devtype: '101',
+            isgprs: '2',
+            state: String(k % 2),
+            createtime: formatLocal(NOW - k * 10 * MINUTE),
+            received_at: formatLocal(NOW - k * 10 * MINUTE),
+          } satisfies NewRow<'portable_online_rec'>
+    }
+    let n = 0
+    for (const gen of [bigCompany(), otherCompanies()]) {
+      for await (const batch of insertAll(gen)) {
+        await db.insertInto('portable_alarm').values(batch).execute()
+        n += batch.length
+        if (n % 100_000 === 0) log(`  ${engine}: ${n} alarm records`)
+      }
+    }
+    for await (const batch of insertAll(online())) await db.insertInto('portable_online_rec').values(batch).execute()
+    log(`  ${engine}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+    // what autovacuum would have done by itself on a database that grew over months
+    if (engine === 'postgres') await sql`ANALYZE`.execute(db)
+  } finally {
+    await close()
+  }
+}
+
+interface Figures {
+  engine: Engine
+  httpRate: number
+  httpErrors: number
+  directRate: number
+  lists: { name: string; p50: number; p99: number; rps: number; total: number }[]
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
+
+async function measure(engine: Engine, server: TestPostgres | undefined): Promise<Figures> {
+  const store = await createTestStore({ engine, postgresUrl: server?.url })
+  try {
+    log(`${engine}: filling`)
+    await fill(store)
+    const cloud = await startCloudProcess(store)
+    try {
+      const token = await signIn(cloud.base)
+      const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
+
+      // (a) ingest through HTTP
+      let i = 0
+      let refused = 0
+      const http = await autocannon({
+        url: cloud.base,
+        connections: 64,
+        amount: INGEST,
+        requests: [
+          {
+            method: 'POST',
+            path: '/main/app/engine/saveProtableAlarmData',
+            headers: auth,
+            setupRequest: (req) => ({
+              ...req,
+              body: JSON.stringify({ gastype: '甲烷(CH4)', mn: 'INGEST0001', equstatus: '高报', convalue: '50%LEL', createtime: formatLocal(NOW + i++ * 1000) }),
+            }),
+            onResponse: (status, body) => {
+              if (status !== 200 || !body.includes('"保存成功"')) refused++
+            },
+          },
+        ],
+      })
+      const httpRate = http.requests.total / (http.duration || 1)
+
+      // the same inserts straight through the storage layer, 64 in flight
+      const direct = openStore(store)
+      const dept = (await direct.db.selectFrom('dept').select('id').where('dept_name', '=', SEED.demoCompany).executeTakeFirstOrThrow()).id
+      let j = 0
+      const t0 = process.hrtime.bigint()
+      await Promise.all(
+        Array.from({ length: 64 }, async () => {
+          while (j < INGEST) {
+            const k = j++
+            await insertOrIgnore(direct.db, 'portable_alarm', {
+              dept_id: dept,
+              user_id: 1,
+              mn: 'INGEST0002',
+              gastype: '甲烷(CH4)',
+              equstatus: '高报',
+              convalue: '50%LEL',
+              equposition: '',
+              createtime: formatLocal(NOW + k * 1000),
+              received_at: formatLocal(Date.now()),
+            })
+          }
+        }),
+      )
+      const directRate = INGEST / (Number(process.hrtime.bigint() - t0) / 1e9)
+      await direct.close()
+
+      // (b) list latency, one request at a time, from the client's side
+      const mn = detector(42)
+      const deep = Math.floor(RECORDS / DETECTORS / 10) - 10
+      const span = `begtime=${encodeURIComponent(formatLocal(NOW - 7 * 24 * 60 * MINUTE))}&endtime=${encodeURIComponent(formatLocal(NOW - 24 * 60 * MINUTE))}`
+      const cases = [
+        ['alarmDatas, first page', `/main/app/engine/getProtableAlarmData?currPage=1&pageSize=10&mn=${mn}&begtime=&endtime=`],
+        [`alarmDatas, page ${deep}`, `/main/app/engine/getProtableAlarmData?currPage=${deep}&pageSize=10&mn=${mn}&begtime=&endtime=`],
+        ['portableOnlineHistory, 6-day span', `/main/app/engine/getPortableOnlRec?currPage=1&pageSize=20&mn=${mn}&${span}`],
+        ['alarmDatas, whole company (no mn)', `/main/app/engine/getProtableAlarmData?currPage=1&pageSize=10`],
+      ] as const
+      const lists: Figures['lists'] = []
+      for (const [name, path] of cases) {
+        const check = (await (await fetch(cloud.base + path, { headers: auth })).json()) as { code: number; data: { total: number; list: unknown[] } }
+        if (check.code !== 200 || check.data.list.length === 0) throw new Error(`${name}: unexpected reply ${JSON.stringify(check).slice(0, 200)}`)
+        const times: number[] = []
+        const inst = autocannon({ url: cloud.base + path, connections: 1, duration: SECONDS, headers: auth })
+        inst.on('response', (_client, status, _bytes, ms) => {
+          if (status === 200) times.push(ms)
+        })
+        const r = await inst
+        times.sort((a, b) => a - b)
+        lists.push({ name, p50: percentile(times, 50), p99: percentile(times, 99), rps: r.requests.total / (r.duration || 1), total: check.data.total })
+      }
+      return { engine, httpRate, httpErrors: refused + http.errors + http.non2xx, directRate, lists }
+    } finally {
+      await cloud.stop()
+    }
+  } finally {
+    await store.drop()
+  }
+}
+
+const server = ENGINES.includes('postgres') ? await startTestPostgres() : undefined
+const results: Figures[] = []
+try {
+  for (const engine of ENGINES) results.push(await measure(engine, server))
+} finally {
+  await server?.stop()
+}
+
+const f1 = (n: number) => n.toFixed(1)
+console.log(`\nCloud load: ${RECORDS} alarm records in one company, ${COMPANIES} other companies; ${INGEST} uploads per ingest run`)
+console.log('\nIngest of getBlueSave (records/s, 64 in flight)')
+console.log('engine    | HTTP   | direct | HTTP/direct | refused')
+for (const r of results) {
+  console.log(`${r.engine.padEnd(9)} | ${r.httpRate.toFixed(0).padStart(6)} | ${r.directRate.toFixed(0).padStart(6)} | ${(r.httpRate / r.directRate).toFixed(2).padStart(11)} | ${r.httpErrors}`)
+}
+console.log(`\nList latency (ms, one request at a time for ${SECONDS} s, seen by the client)`)
+console.log('engine    | list                                   | p50   | p99   | req/s | total')
+for (const r of results) {
+  for (const l of r.lists) {
+    console.log(`${r.engine.padEnd(9)} | ${l.name.padEnd(38)} | ${f1(l.p50).padStart(5)} | ${f1(l.p99).padStart(5)} | ${l.rps.toFixed(0).padStart(5)} | ${l.total}`)
+  }
+}
