@@ -3,6 +3,7 @@
 // from a reverse geocoder when one is configured and can always be typed or corrected by hand.
 //
 // Screens receive a PlaceChooser (created once at start-up); tests hand them a fake.
+import { reactive } from 'vue'
 
 /** What the chooser answers. Degrees, WGS-84. */
 export interface ChosenPlace {
@@ -155,7 +156,7 @@ export function createPlaceSession(start: { latitude: number; longitude: number;
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
   const settleMs = deps.settleMs ?? 400
-  const state: PlaceSessionState = { latitude: start.latitude, longitude: start.longitude, address: start.address ?? '', locating: false }
+  const state: PlaceSessionState = reactive({ latitude: start.latitude, longitude: start.longitude, address: start.address ?? '', locating: false })
   let generation = 0
   let timer: unknown = null
   let closed = false
@@ -183,6 +184,11 @@ export function createPlaceSession(start: { latitude: number; longitude: number;
       state.latitude = latitude
       state.longitude = longitude
       lookUp()
+    },
+    /** The centre while the map is still moving: position only, no geocoder. */
+    follow(latitude: number, longitude: number): void {
+      state.latitude = latitude
+      state.longitude = longitude
     },
     /** The user typed in the address field; a pending geocoder answer no longer overwrites it. */
     typed(address: string): void {

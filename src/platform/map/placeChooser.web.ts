@@ -1,7 +1,8 @@
-// The browser's place chooser: the panel of placeChooser.vue mounted in its own little app on top of
+// The place chooser (browser and phone shells alike): the panel of placeChooser.vue mounted in its own little app on top of
 // everything, removed again once the user has answered.
 import { createApp, h } from 'vue'
 import PlaceChooserPanel from './placeChooser.vue'
+import { createDevicePosition } from './position'
 import { DEFAULT_CENTRE, DEFAULT_TEXTS, createHttpGeocoder, type ChosenPlace, type PlaceChooser, type PlaceChooserTexts, type ReverseGeocoder } from './placeChooser'
 
 export interface WebPlaceChooserDeps {
@@ -15,17 +16,9 @@ export interface WebPlaceChooserDeps {
   texts?: Partial<PlaceChooserTexts>
 }
 
-/** The browser's own position, or null when refused, unavailable or slower than 5 s. */
-export function browserPosition(): Promise<{ latitude: number; longitude: number } | null> {
-  return new Promise((resolve) => {
-    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
-    if (!geo) return resolve(null)
-    geo.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      () => resolve(null),
-      { timeout: 5000, maximumAge: 60000 },
-    )
-  })
+/** The phone's own position (the Geolocation plugin on phones), or null when refused or slower than 5 s. */
+function devicePosition(): Promise<{ latitude: number; longitude: number } | null> {
+  return createDevicePosition().getPosition(5000)
 }
 
 export function createWebPlaceChooser(deps: WebPlaceChooserDeps = {}): PlaceChooser {
@@ -49,7 +42,7 @@ export function createWebPlaceChooser(deps: WebPlaceChooserDeps = {}): PlaceChoo
               texts,
               tiles: deps.tiles,
               geocode,
-              locate: given ? undefined : (deps.locate ?? browserPosition),
+              locate: given ? undefined : (deps.locate ?? devicePosition),
               onDone: (place: ChosenPlace | null) => {
                 app.unmount()
                 host.remove()
