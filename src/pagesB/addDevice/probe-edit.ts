@@ -6,7 +6,7 @@ import { buildUrl } from '@/platform/nav/url'
 import type { Trace } from '@/platform/trace'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
-import { createProbePager } from './probePager'
+import { createProbePager } from '@/common/probePager'
 
 export const PULL_END_MS = 1000
 export const PAGE_SIZE = 5

@@ -4,7 +4,7 @@ import type { CloudApi } from '@/common/cloudApi'
 import type { ApiReply } from '@/common/request'
 import type { Trace } from '@/platform/trace'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
-import { createProbePager } from '@/pagesB/addDevice/probePager'
+import { createProbePager } from '@/common/probePager'
 
 export const PULL_END_MS = 1000
 export const PAGE_SIZE = 10
