@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, Params } from '../../common/request'
+import { spreadLabels } from '../../platform/chart/lineChart'
 import { GAS_NAMES, gasName, headerLook, unitText } from './codes'
 import { FIRST_SELECT_MS, REFRESH_MS, createCellularLive, seriesOf, type ChartRecord } from './detail'
 
@@ -80,6 +81,11 @@ describe('cellular codes', () => {
 })
 
 describe('cellular live view', () => {
+  it('labels six times of the series, the first and the last among them', () => {
+    expect(spreadLabels(30, 6)).toEqual([0, 6, 12, 17, 23, 29])
+    expect(spreadLabels(4, 6)).toEqual([0, 1, 2, 3])
+  })
+
   it('leaves out the records that miss the selected gas', () => {
     expect(seriesOf(chart, 0)).toEqual([10, 11, 12])
     expect(seriesOf(chart, 1)).toEqual([2, 3])

@@ -13,6 +13,8 @@ export interface LineChartOptions {
   yMin?: number
   yMax?: number
   yTitle?: string
+  /** Time labels shown, spread from the first point to the last; every point has one unless given. */
+  labelCount?: number
 }
 
 export interface LineChart {
@@ -24,6 +26,12 @@ export interface LineChart {
 export function chartSize(screenWidth: number): { width: number; height: number } {
   const width = Math.max(1, Math.round(screenWidth))
   return { width, height: Math.round((width * 320) / 750) }
+}
+
+/** `count` indexes of `n` points, spread evenly from the first to the last. */
+export function spreadLabels(n: number, count: number): number[] {
+  if (n <= count || count < 2) return Array.from({ length: n }, (_, i) => i)
+  return Array.from({ length: count }, (_, i) => Math.round((i * (n - 1)) / (count - 1)))
 }
 
 export function tooltipText(category: string, name: string, value: number | string): string {
@@ -82,7 +90,7 @@ export function createLineChart(el: HTMLElement, options: LineChartOptions = {})
           // seven HH:mm:ss labels across a phone screen: small enough not to run into each other
           font: '9px sans-serif',
           gap: 4,
-          splits: () => xs(),
+          splits: () => (options.labelCount ? spreadLabels(categories.length, options.labelCount) : xs()),
           values: (_u, splits) => splits.map((i) => categories[i] ?? ''),
         },
         { label: options.yTitle ?? '数值', grid: { show: false }, font: '10px sans-serif', labelFont: '11px sans-serif', size: 34, labelSize: 18 },
