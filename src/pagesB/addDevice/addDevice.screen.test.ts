@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { cloudRig, type CloudRig } from '@/testing/cloudByPath'
-import { mountScreens, type MountedApp } from '@/testing/mount'
+import { mountScreens } from '@/testing/mount'
 import { BUBBLES } from './alarmRule'
 
 const WIZARD = '/pagesB/addDevice/addDevice'
-let app: MountedApp<CloudRig['ctx']> | null = null
+let app: ReturnType<typeof mountScreens<CloudRig['ctx']>> | null = null
 
 afterEach(() => {
   app?.unmount()
@@ -19,9 +19,10 @@ async function wizardOn(host: Record<string, unknown>) {
   rig.on('/system/dept/list', { code: 200, data: [{ deptId: 101, deptName: '演示公司' }] })
   rig.on('/main/mainEngine/validateIfBind', { code: 200, data: { deviceId: 'H1', productName: 'GT-8000', productId: 1, resource: '1', deptId: 999, engineName: '', ...host } })
   rig.on('/main/mainProbe/list', { code: 200, rows: [PROBE], total: 1 })
-  app = mountScreens({ [WIZARD]: () => import('./addDevice.vue') }, rig.ctx)
-  await app.nav.reLaunch(WIZARD)
-  await app.settle()
+  const mounted = mountScreens({ [WIZARD]: () => import('./addDevice.vue') }, rig.ctx)
+  app = mounted
+  await mounted.nav.reLaunch(WIZARD)
+  await mounted.settle()
   const page = () => app!.wrapper.find('.tv-page')
   const click = async (selector: string) => {
     await page().find(selector).trigger('click')
