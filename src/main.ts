@@ -92,6 +92,7 @@ async function start(): Promise<void> {
     ble,
     api,
     appState: createAppState(),
+    trace,
   })
   await application.launch()
   application.watchForeground()

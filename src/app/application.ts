@@ -1,5 +1,6 @@
 // The application object: launch steps, the foreground check, push wiring and the four app-wide
 // events. It is the only publisher of those events.
+import { silentTrace, type Trace } from '../platform/trace'
 import { applyUnreadBadge, type BadgeTarget } from '../common/badge'
 import type { AppEvents, EventBus } from '../common/eventBus'
 import type { StoredValue } from '../platform/storage'
@@ -51,6 +52,8 @@ export interface ApplicationDeps {
   }
   appState: { onForeground(listener: () => void): void }
   now?: () => number
+  /** Says what a deliberately ignored failure was. */
+  trace?: Pick<Trace, 'note' | 'ignore'>
 }
 
 interface Offer {
@@ -60,6 +63,7 @@ interface Offer {
 
 export function createApplication(deps: ApplicationDeps) {
   const { storage, events, push, nav, ui, api } = deps
+  const trace = deps.trace ?? silentTrace()
   const now = deps.now ?? Date.now
 
   /** The unread-count refresher: a failed or refused reply leaves the badge as it was. */
@@ -68,7 +72,7 @@ export function createApplication(deps: ApplicationDeps) {
       (res) => {
         if (res.code === 200) applyUnreadBadge(nav, Number(res.data) || 0)
       },
-      () => {},
+      trace.ignore('app', 'the badge is refreshed at the next foreground'),
     )
   }
 

@@ -1,5 +1,6 @@
 // Alarm records of a QX-9M: the cloud's, page by page with a time filter, while the phone is online; the
 // phone's own "blueDatas" (every detector's, newest first) while it is offline. The mode follows the network.
+import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
 import type { CloudApi } from '../../common/cloudApi'
 import type { AppEvents, EventSource } from '../../common/eventBus'
@@ -67,10 +68,13 @@ export interface AlarmDataDeps {
   stopPullDownRefresh: () => void
   /** Sends the phone's unsent records first, so the cloud's list has them. */
   uploadPending?: () => unknown
+  /** Says what a deliberately ignored failure was. */
+  trace?: Pick<Trace, 'note' | 'ignore'>
 }
 
 export function createAlarmData(deps: AlarmDataDeps) {
   const { api, ui } = deps
+  const trace = deps.trace ?? silentTrace()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let offNetwork: (() => void) | null = null
   let closed = false
@@ -139,7 +143,7 @@ export function createAlarmData(deps: AlarmDataDeps) {
         const list = reply.data?.list
         place(at, Array.isArray(list) ? list.filter(isRecord) : [])
       })
-      .catch(() => {})
+      .catch(trace.ignore('qx9m/alarms', 'a failed page load leaves the list as it was'))
   }
 
   const load = () => (state.online ? fetchCloud() : showLocal())
@@ -161,7 +165,7 @@ export function createAlarmData(deps: AlarmDataDeps) {
       if (upload) {
         const sent = Promise.resolve()
           .then(() => upload())
-          .catch(() => {})
+          .catch(trace.ignore('qx9m/alarms', 'the upload is tried again later'))
         uploaded = Promise.race([sent, new Promise<void>((done) => later(UPLOAD_WAIT_MS, done))])
       }
       offNetwork?.()

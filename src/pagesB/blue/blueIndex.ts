@@ -21,7 +21,7 @@ import {
   type Qx9mLiveData,
 } from '../../common/qx9mFrames'
 import type { BleCentral } from '../../platform/ble/types'
-import type { Trace } from '../../platform/trace'
+import { silentTrace, type Trace } from '../../platform/trace'
 import { clearBleLink, readBleLink, type AppStorage, type BleLink } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { emptyLive, type ChannelRecord, type DeviceInfo, type LiveData } from '../../store/blue'
@@ -112,6 +112,7 @@ export function initialCategories(): string[] {
 
 export function createBlueIndex(deps: BlueIndexDeps) {
   const { ble, codec, storage, ui, events, store, nav } = deps
+  const trace = deps.trace ?? silentTrace()
   const longTime = deps.getTime ?? (() => getTime())
   const recordDeps: BlueRecordDeps = { storage, api: deps.api, network: deps.network }
 
@@ -504,9 +505,9 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   // ---- lifecycle ----
 
   function onLoad(): void {
-    void upload().catch(() => {})
+    void upload().catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
     offNetwork = events.on('isNetwork', (s) => {
-      if (s.networkType !== 'none') void upload().catch(() => {})
+      if (s.networkType !== 'none') void upload().catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
     })
     offGate = codec.onGateOpen(() => {
       liveRequests = true
@@ -554,7 +555,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
           ui.toast({ title: TEXTS.disconnected, icon: 'none' })
           clearBleLink(storage)
         },
-        () => {},
+        trace.ignore('qx9m/monitor', 'the link may be gone already'),
       )
     }
     clearBleLink(storage)
@@ -571,7 +572,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   }
 
   async function openAlarmData(): Promise<boolean> {
-    await upload().catch(() => {})
+    await upload().catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
     return nav.open('./alarmData?mn=' + encodeURIComponent(state.deviceInfo?.devMn ?? ''))
   }
 

@@ -129,7 +129,7 @@ export function createBlueList(deps: BlueListDeps) {
   async function adapterCycle(): Promise<void> {
     const mine = ++cycle
     store.blue.backStep_action(0)
-    await ble.closeAdapter().catch(() => {})
+    await ble.closeAdapter().catch(trace.ignore('qx9m/list', 'the adapter may be closed already'))
     if (mine !== cycle) return
     try {
       await ble.openAdapter()
@@ -301,8 +301,8 @@ export function createBlueList(deps: BlueListDeps) {
     attempt++
     for (const t of timers) clearTimeout(t)
     timers.clear()
-    if (state.connecting && state.connectDeviceId) ble.disconnect(state.connectDeviceId).catch(() => {})
-    ble.closeAdapter().catch(() => {})
+    if (state.connecting && state.connectDeviceId) ble.disconnect(state.connectDeviceId).catch(trace.ignore('qx9m/list', 'the link may be gone already'))
+    ble.closeAdapter().catch(trace.ignore('qx9m/list', 'the adapter may be closed already'))
     offConnect?.()
     offConnect = null
     dropFound()

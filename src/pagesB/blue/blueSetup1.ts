@@ -1,6 +1,7 @@
 // Device settings of a connected QX-9M: its channel lines, name and version, and the whole-device commands.
 // This screen only sends; the live monitor beneath it receives every reply and settles the command in
 // blueCodec, which also owns the time-outs (they outlive this screen on purpose).
+import { silentTrace, type Trace } from '../../platform/trace'
 import { computed } from 'vue'
 import type { BlueCodec } from '../../common/blueCodec'
 import type { CloudApi } from '../../common/cloudApi'
@@ -44,10 +45,13 @@ export interface BlueSetup1Deps {
   getNetworkType: () => Promise<string>
   open: (url: string) => Promise<boolean>
   now?: () => Date
+  /** Says what a deliberately ignored failure was. */
+  trace?: Pick<Trace, 'note' | 'ignore'>
 }
 
 export function createBlueSetup1(deps: BlueSetup1Deps) {
   const { codec, store, ui } = deps
+  const trace = deps.trace ?? silentTrace()
   const now = deps.now ?? (() => new Date())
   let closed = false
 
@@ -112,7 +116,7 @@ export function createBlueSetup1(deps: BlueSetup1Deps) {
         type = 'none'
       }
       // no serial number, no deletion: an empty mn must not reach the cloud's filter
-      if (type !== 'none' && mn !== '') deps.api.deleteData(mn).catch(() => {})
+      if (type !== 'none' && mn !== '') deps.api.deleteData(mn).catch(trace.ignore('qx9m/settings', 'the cloud copy is cleared on a later try'))
     },
 
     dispose() {

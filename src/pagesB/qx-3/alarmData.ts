@@ -1,6 +1,7 @@
 // QX-3M record screens: the cloud's records page by page (with a time span) while the phone is online, the
 // phone's own list ("blueData" or "devLine", newest first) while it is offline; the source follows the network.
 // This file holds the paging both screens share and the alarm-record screen; history.ts builds on it.
+import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import type { ApiReply, Params } from '../../common/request'
@@ -37,6 +38,8 @@ export interface RecordScreenDeps {
   /** Sends the waiting records when the network returns. */
   api: RecordSenders
   stopPullDownRefresh(): void
+  /** Says what a deliberately ignored failure was. */
+  trace?: Pick<Trace, 'note' | 'ignore'>
 }
 
 export interface RecordScreenConfig {
@@ -70,6 +73,7 @@ export function dateBounds(today: Date): { start: string; end: string; today: st
 
 export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenConfig) {
   const { storage, events, network, ui, api } = deps
+  const trace = deps.trace ?? silentTrace()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let offNetwork: (() => void) | null = null
   let closed = false
@@ -149,7 +153,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
         state.tips = list.length === config.cloudPageSize ? TIPS_MORE : TIPS_END
         place(list, config.cloudPageSize, page, listType)
       },
-      () => {},
+      trace.ignore('qx3/records', 'a failed page load leaves the list as it was'),
     )
   }
 

@@ -1,6 +1,7 @@
 // The QX-3M live screen: owns the link from the list's hand-over until it is closed, polls the live values,
 // receives every reply (also those to the settings screen's commands), follows alarm episodes and keeps the
 // connection and alarm records, sending them to the cloud whenever the phone is online.
+import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
 import { ab2hex, formatFixed, type SingleValue } from '../../common/blueConversions'
 import type { AppEvents, EventSource } from '../../common/eventBus'
@@ -69,6 +70,8 @@ export interface Qx3DetailDeps {
   publicF: { bol: boolean; getTime(): TimeParts }
   /** The link's command gate: `publicF.bol` is its flag. */
   gate: CommandGate
+  /** Says what a deliberately ignored failure was. */
+  trace?: Pick<Trace, 'note' | 'ignore'>
 }
 
 /** Record time: date parts with leading zeros, time parts without ("2024-03-07 9:5:3"). */
@@ -79,6 +82,7 @@ export function recordTime(t: TimeParts): string {
 
 export function createQx3Detail(deps: Qx3DetailDeps) {
   const { ble, events, storage, ui, nav, store, api, network, publicF, gate } = deps
+  const trace = deps.trace ?? silentTrace()
   const commands = qx3Commands(gate)
 
   const state = reactive({
@@ -129,7 +133,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     if (closed) return
     const l = link()
     // failures here are the settings screen's to report; the poll just tries again
-    ble.write(l.deviceId, l.serviceId, l.writeId, new Uint8Array(bytes).buffer).catch(() => {})
+    ble.write(l.deviceId, l.serviceId, l.writeId, new Uint8Array(bytes).buffer).catch(trace.ignore('qx3/live', 'a lost request is asked again by the poll'))
   }
 
   // ---- the poll ----
@@ -225,7 +229,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     if (dev.devMn !== NO_DEVICE_NUMBER && dev.devMn !== '') {
       api
         .saveOrUpdateFacility({ facType: QX3M_DEVTYPE, bversion: dev.devVersion, mn: dev.devMn, companyId: storage.get('companyId') })
-        .catch(() => {})
+        .catch(trace.ignore('qx3/live', 'the device is registered again at the next connection'))
     }
     storage.set('devSetInfo', { devVersion: info.devVersion, devMn: info.devMnFull })
   }
@@ -277,7 +281,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       (n) => {
         state.networkType = n.networkType
       },
-      () => {},
+      trace.ignore('qx3/live', 'the network type shown stays as it was'),
     )
     if (s.text === '正常') closeEpisode()
     else offerPeak(alarmRecord(real))
@@ -403,7 +407,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       // the link may already be gone (that is often why we are leaving); the disconnection still happened
       disconnected,
     )
-    ble.closeAdapter().catch(() => {})
+    ble.closeAdapter().catch(trace.ignore('qx3/live', 'the adapter may be closed already'))
     offNotify?.()
     offNotify = null
   }

@@ -97,7 +97,7 @@ export function createQx3List(deps: Qx3ListDeps) {
       (devices) => {
         if (!closed) state.devicesList = listQx3m(devices)
       },
-      () => {},
+      trace.ignore('qx3/list', 'the list stays as last read'),
     )
   }
 
@@ -124,7 +124,7 @@ export function createQx3List(deps: Qx3ListDeps) {
               readDevices()
               offFound = events.on('blueDeviceFound', () => readDevices())
             },
-            () => {},
+            trace.ignore('qx3/list', 'a discovery that fails to start shows nothing'),
           )
         })
       },
@@ -250,7 +250,7 @@ export function createQx3List(deps: Qx3ListDeps) {
     for (const t of timers) clearTimeout(t)
     timers.clear()
     ui.hideLoading()
-    ble.closeAdapter().catch(() => {})
+    ble.closeAdapter().catch(trace.ignore('qx3/list', 'the adapter may be closed already'))
     offConnect?.()
     offConnect = null
     dropFound()

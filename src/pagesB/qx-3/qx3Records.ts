@@ -252,7 +252,8 @@ export function armRecordUpload(deps: RecordUploadDeps): () => void {
     (s) => {
       if (s.networkType !== 'none') void uploadAllPending(storage, api)
     },
-    () => {},
+    // the next return of the network sends them
+    () => undefined,
   )
   const off = events.on('isNetwork', (s) => {
     if (s.networkType !== 'none') void uploadAllPending(storage, api)
