@@ -335,6 +335,20 @@ describe('step 6: the bind request', () => {
     expect(r.s.step).toBe(7)
   })
 
+  it('a bind that never answers holds nothing: "完成" a moment later sends again', async () => {
+    const bind = vi.fn<(arg?: unknown) => Promise<Reply>>().mockReturnValueOnce(new Promise(() => {})).mockResolvedValue({ code: 200, msg: '绑定成功' })
+    const r = rig({ bindDevice: bind })
+    await toStep6(r)
+    r.logic.finish()
+    await flush()
+    expect(r.s.step).toBe(6)
+    vi.advanceTimersByTime(600)
+    r.logic.finish()
+    await flush()
+    expect(bind).toHaveBeenCalledTimes(2)
+    expect(r.s.step).toBe(7)
+  })
+
   it('a double tap on "完成" binds once', async () => {
     const r = rig()
     await toStep6(r)

@@ -68,3 +68,25 @@ describe('add probe', () => {
     expect(r.nav.back).not.toHaveBeenCalled()
   })
 })
+
+describe('add probe: ways out', () => {
+  it('closing the screen after "添加成功" cancels the way back; a reply after closing shows nothing', async () => {
+    const r = rig()
+    await filled(r)
+    r.logic.confirm()
+    await vi.advanceTimersByTimeAsync(0)
+    r.logic.dispose()
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_ADD_MS * 2)
+    expect(r.nav.back).not.toHaveBeenCalled()
+
+    let answer: (v: { code: number; msg: string }) => void = () => {}
+    const late = rig()
+    late.api.addEngineProbe.mockImplementationOnce(() => new Promise((res) => (answer = res)))
+    await filled(late)
+    late.logic.confirm()
+    late.logic.dispose()
+    answer({ code: 500, msg: '该通道已存在探头' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(late.ui.titles).toEqual([])
+  })
+})

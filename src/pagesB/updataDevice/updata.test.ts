@@ -134,3 +134,28 @@ describe('host editing', () => {
     expect(r.nav.back).not.toHaveBeenCalled()
   })
 })
+
+describe('host editing: ways out of a save', () => {
+  it('a save that never answers holds nothing: a later tap sends again', async () => {
+    const r = rig()
+    await r.logic.open('A0123')
+    r.api.updateIndustry.mockImplementationOnce(() => new Promise(() => {}))
+    r.logic.save()
+    await flush()
+    vi.advanceTimersByTime(600)
+    r.logic.save()
+    await flush()
+    expect(r.api.updateIndustry).toHaveBeenCalledTimes(2)
+    expect(r.ui.titles).toEqual(['设备修改成功！'])
+  })
+
+  it('closing the screen before the way back cancels it', async () => {
+    const r = rig()
+    await r.logic.open('A0123')
+    r.logic.save()
+    await flush()
+    r.logic.dispose()
+    vi.advanceTimersByTime(BACK_AFTER_SAVE_MS * 2)
+    expect(r.nav.back).not.toHaveBeenCalled()
+  })
+})
