@@ -175,4 +175,12 @@ describeEngines('contacts', (engine) => {
       expect(theirs.total).toBe(1)
     })
   })
+
+  // last: it unbinds a seeded host
+  it('a host unbound from the company drops out of the lists and cannot be bound again', async () => {
+    const id = await created({ ...PERSON, pleList: [{ engineId: host[HOSTS.canteen], type: '3' }, { engineId: host[HOSTS.station1], type: '3' }] })
+    expect(await cloud.call(`/main/mainEngine/${host[HOSTS.canteen]}`, { method: 'DELETE', token: demo })).toMatchObject({ code: 200 })
+    expect((await read(id)).data).toMatchObject({ linkmanAndEngineMap: { voiceList: [host[HOSTS.station1]] } })
+    expect(await put({ id, pleList: [{ engineId: host[HOSTS.canteen], type: '3' }] })).toMatchObject({ code: 500, msg: '绑定的设备不存在' })
+  })
 })

@@ -7,6 +7,7 @@ import { fail, list, ok } from '../reply.ts'
 import { formatLocal } from '../time.ts'
 import type { NoticeType, SwitchValue } from '../db/tables/contacts.ts'
 import '../db/tables/contacts.ts'
+import '../db/tables/hosts.ts'
 
 export const CONTACT_MSG = {
   nameEmpty: '联系人姓名不能为空',
@@ -140,7 +141,7 @@ function distinct(bindings: readonly Binding[]): Binding[] {
   })
 }
 
-/** True when every host named belongs to the company. */
+/** True when every host named belongs to the company (an unbound host no longer does). */
 async function hostsOfCompany(db: DbOrTx, deptId: number, bindings: readonly Binding[]): Promise<boolean> {
   const ids = [...new Set(bindings.map((b) => b.engineId))]
   if (ids.length === 0) return true
@@ -148,6 +149,7 @@ async function hostsOfCompany(db: DbOrTx, deptId: number, bindings: readonly Bin
     .selectFrom('main_engine')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('dept_id', '=', deptId)
+    .where('bound', '=', 1)
     .where('id', 'in', ids)
     .executeTakeFirstOrThrow()
   return Number(n.n) === ids.length
@@ -304,7 +306,7 @@ export function contactRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const deptId = req.auth!.deptId
       const row = await findContact(db, deptId, req.params.id)
       if (!row) return fail(500, CONTACT_MSG.notFound)
-      // only hosts still of the company count, whatever became of the others
+      // only hosts still bound to the company count, whatever became of the others
       const bound = await db
         .selectFrom('linkman_engine as b')
         .innerJoin('main_engine as e', 'e.id', 'b.engine_id')
@@ -312,6 +314,7 @@ export function contactRoutes(app: FastifyInstance, ctx: CloudContext): void {
         .where('b.linkman_id', '=', row.id)
         .where('b.dept_id', '=', deptId)
         .where('e.dept_id', '=', deptId)
+        .where('e.bound', '=', 1)
         .orderBy('b.engine_id')
         .execute()
       const of = (t: NoticeType) => bound.filter((b) => b.type === t).map((b) => b.engine_id)
