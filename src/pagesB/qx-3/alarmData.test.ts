@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, Params } from '../../common/request'
 import { createQx3AlarmData, decodeAlarmRecord, dateBounds, TIPS_END, TIPS_MORE, type Row } from './alarmData'
-import { createRig, type Rig } from './detail.rig'
+import { createRig, type Rig } from '@/testing/qx3mLive'
 import { armRecordUpload, joinRecords } from './qx3Records'
 
 /** Alarm record n (1 = oldest). */
@@ -41,7 +41,7 @@ afterEach(() => {
 describe('offline: the phone\'s records', () => {
   it('pages 25 records newest first, 10 at a time', async () => {
     const rig = createRig({ firmware: null, linked: false })
-    rig.network.type = 'none'
+    rig.network.networkType = 'none'
     rig.storage.set('blueData', joinRecords(Array.from({ length: 25 }, (_, i) => alarm(i + 1))))
     const { screen } = open(rig)
     await screen.onShow()
@@ -73,7 +73,7 @@ describe('offline: the phone\'s records', () => {
 
   it('an empty or missing list shows the empty state', async () => {
     const rig = createRig({ firmware: null, linked: false })
-    rig.network.type = 'none'
+    rig.network.networkType = 'none'
     const { screen } = open(rig)
     await screen.onShow()
     expect(screen.state.list).toEqual([])
@@ -153,7 +153,7 @@ describe('network changes', () => {
     const rig = createRig({ firmware: null, linked: false })
     // a record made while the phone was offline
     rig.storage.set('blueData', joinRecords([alarm(1), alarm(2, { bol: false, storStatus: 'local' })]))
-    rig.network.type = 'none'
+    rig.network.networkType = 'none'
     const { screen, alarmDatas } = open(rig, cloudOf(12))
     await screen.onShow()
     expect(screen.state.networkType).toBe('0')

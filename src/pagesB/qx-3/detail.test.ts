@@ -3,7 +3,7 @@ import { ab2hex } from '../../common/blueConversions'
 import { buildQx3mReply, gasZeroMark, qx3mStatus, restoreFactorySettings, saveParams, type Qx3mResultCmd } from '../../common/qx3mFrames'
 import { DETECTOR_SERVICE, DETECTOR_WRITE } from '../../platform/ble/types'
 import { createQx3Detail } from './detail'
-import { DEVICE, advance, createRig, type Rig } from './detail.rig'
+import { DEVICE, advance, createRig, type Rig } from '@/testing/qx3mLive'
 import { qx3Commands } from './qx3Command'
 import { disarmRecordUpload, parseRecords, type Qx3AlarmRecord, type Qx3ConnectionRecord } from './qx3Records'
 
@@ -364,7 +364,7 @@ describe('alarm episodes', () => {
   it('offline: the record waits with bol false and goes out when the network returns', async () => {
     const rig = createRig({ firmware: null })
     const live = ready(rig)
-    rig.network.type = 'none'
+    rig.network.networkType = 'none'
     live.handleFrame(realFrame('01', 0)) // reads the network type for the frames after it
     await advance(rig, 0)
     live.handleFrame(realFrame('03', 200))
@@ -384,7 +384,7 @@ describe('alarm episodes', () => {
 describe('connection records and uploads', () => {
   it('offline connection records wait and are sent, as stored, when the network returns', async () => {
     const rig = createRig()
-    rig.network.type = 'none'
+    rig.network.networkType = 'none'
     const live = open(rig)
     await advance(rig, 1200)
     live.onUnload()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, Params } from '../../common/request'
 import { TIPS_END, TIPS_MORE, type Row } from './alarmData'
-import { createRig, type Rig } from './detail.rig'
+import { createRig, type Rig } from '@/testing/qx3mLive'
 import { cell, createQx3History, stateColor, stateText } from './history'
 import { joinRecords } from './qx3Records'
 
@@ -69,7 +69,7 @@ describe('connection history', () => {
 
   it('pages the phone\'s "devLine" offline, newest first, 10 at a time', async () => {
     const rig = createRig({ firmware: null, linked: false })
-    rig.network.type = 'none'
+    rig.network.networkType = 'none'
     rig.storage.set('devLine', joinRecords(Array.from({ length: 12 }, (_, i) => connection(i + 1, i % 2 ? '0' : '1'))))
     const { screen, fetch } = open(rig, cloudPage(0))
     await screen.onShow()

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { _debounce } from '../../common/publicF'
 import { fakeDetector } from '../../platform/ble/fakeBle'
 import { bleUuid } from '../../platform/ble/types'
-import { DEVICE, createRig, type Rig } from './detail.rig'
+import { DEVICE, createRig, type Rig } from '@/testing/qx3mLive'
 import { createQx3List, entryTitle, isQx3m, listQx3m, shortName } from './list'
 
 beforeEach(() => vi.useFakeTimers())

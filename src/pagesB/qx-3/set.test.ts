@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createQx3Detail } from './detail'
-import { advance, createRig, qx3Config, type Rig } from './detail.rig'
+import { advance, createRig, qx3Config, type Rig } from '@/testing/qx3mLive'
 import { createQx3Set, rangeCheck, saveCheck, UNCODABLE_TOASTS, CALIBRATION_EMPTY, DEVICE_NUMBER_INVALID, WRITE_FAILED, RESTORE_RELOAD_MS } from './set'
 import { QX3_COMMAND_TIMEOUT_MS, qx3Commands } from './qx3Command'
 import { DETECTOR_NOTIFY } from '../../platform/ble/types'
