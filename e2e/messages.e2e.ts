@@ -15,10 +15,39 @@ interface Alarm {
   alarmType: number
 }
 
+declare global {
+  interface Window {
+    /** The system notices the app raised (a stand-in for the Notification API, which a test cannot tap). */
+    __notices?: { title: string; body: string; closed: boolean; onclick: (() => void) | null }[]
+  }
+}
+
 beforeAll(async () => {
   app = await startApp()
   ;({ page, errors } = await openApp(app))
-  await page.context().grantPermissions(['notifications'], { origin: app.url })
+  await page.context().addInitScript(() => {
+    const shown: NonNullable<Window['__notices']> = []
+    window.__notices = shown
+    class StandInNotification {
+      static permission = 'granted'
+      static requestPermission = () => Promise.resolve('granted')
+      title: string
+      body: string
+      closed = false
+      onclick: (() => void) | null = null
+      constructor(title: string, opts?: { body?: string }) {
+        this.title = title
+        this.body = opts?.body ?? ''
+        shown.push(this)
+      }
+      close() {
+        this.closed = true
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: StandInNotification, configurable: true })
+  })
+  await page.reload()
+  await page.getByPlaceholder('请输入手机号/用户名').waitFor()
 })
 
 afterAll(async () => {
@@ -64,7 +93,20 @@ describe('messages and push notices', () => {
     // every raised alarm is one more unread message; the pushed notice makes the app ask again
     await expect.poll(unread, { timeout: 5000 }).toBe(before + alarms.length)
     await expect.poll(badge, { timeout: 10000 }).toBe(String(before + alarms.length))
+    // and raised a system notice for each (the alarm's payload is a record: two per push)
+    const notices = await page.evaluate(() => window.__notices!.map((n) => n.title))
+    expect(notices.length).toBe(alarms.length * 2)
+    expect(notices[0]).toContain(alarms[0]!.engineName)
     expect(errors).toEqual([])
+  })
+
+  it('tapping a notice restarts the stack on the message tab and clears the notices', async () => {
+    await page.locator('.tv-stack__tabbar .van-tabbar-item').nth(2).click()
+    await expect.poll(top).toBe('/pages/tabBar/devops')
+    await page.evaluate(() => window.__notices![0]!.onclick!())
+    await expect.poll(top).toBe('/pages/tabBar/notice')
+    expect(await page.evaluate(() => window.__nav!.stack.length)).toBe(1)
+    await expect.poll(() => page.evaluate(() => window.__notices!.every((n) => n.closed))).toBe(true)
   })
 
   it('opening the message tab and the alarm group marks it read; the badge and bubble follow', async () => {
