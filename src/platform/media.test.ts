@@ -73,3 +73,21 @@ describe('file input chooser', () => {
     click.mockRestore()
   })
 })
+
+describe('file input chooser without a cancel event', () => {
+  it('takes a return of the focus after the chooser had it as a cancel, but not a focus before', async () => {
+    vi.useFakeTimers()
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    let settled: File | null | undefined
+    void chooseFileWithInput({ capture: false }).then((f) => (settled = f))
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(settled).toBeUndefined()
+    window.dispatchEvent(new Event('blur'))
+    window.dispatchEvent(new Event('focus'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(settled).toBeNull()
+    click.mockRestore()
+    vi.useRealTimers()
+  })
+})

@@ -74,15 +74,18 @@ export function chooseFileWithInput({ capture }: { capture: boolean }): Promise<
     const finish = (file: File | null) => {
       if (done) return
       done = true
+      window.removeEventListener('blur', onBlur)
       window.removeEventListener('focus', onFocus)
       input.remove()
       resolve(file)
     }
-    // the focus comes back before the change event on some browsers: give the change a moment
+    // Only a focus that follows the chooser taking it counts; it may come before the change event,
+    // so the change gets a moment first.
     const onFocus = () => setTimeout(() => finish(input.files?.[0] ?? null), 1000)
+    const onBlur = () => window.addEventListener('focus', onFocus, { once: true })
     input.addEventListener('change', () => finish(input.files?.[0] ?? null))
     input.addEventListener('cancel', () => finish(null))
-    window.addEventListener('focus', onFocus)
+    window.addEventListener('blur', onBlur, { once: true })
     document.body.appendChild(input)
     input.click()
   })
