@@ -8,6 +8,8 @@ type Article = Summary & { detail: string; giveLikeType?: number; collection?: b
 type Category = { code: string; value: string; list: { id: number; productName: string }[] }
 type Question = { id: number; title: string; status?: number }
 
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
+
 // News, encyclopedia and common questions are the maker's and read alike by everyone; likes,
 // favourites and questions belong to the user who made them.
 describeEngines('content', (engine) => {
@@ -62,11 +64,13 @@ describeEngines('content', (engine) => {
       expect(after).toMatchObject({ giveLikeType: 0, giveLikeNum: before.giveLikeNum, shareNum: before.shareNum + 1, clickNum: before.clickNum + 2 })
     })
 
-    it('reads an article signed out; the stored HTML comes back as written', async () => {
+    it('reads an article signed out; the stored HTML comes back as written, its pictures as whole addresses', async () => {
       const r = await cloud.call('/app/nrlNews/getInfo?id=17', { token: '' })
       expect(r.code).toBe(200)
-      const a = (r.data as { nrlNews: Article }).nrlNews
+      const a = (r.data as { nrlNews: Article & { imgUrl: string } }).nrlNews
       expect(a.detail).toContain('<script>')
+      expect(a.detail).toContain(`src="${cloud.base}/files/content/article-wide.svg"`)
+      expect(a.imgUrl).toBe(`${cloud.base}/files/content/news-1.svg`)
       expect(a).not.toHaveProperty('giveLikeType')
     })
 
@@ -176,6 +180,30 @@ describeEngines('content', (engine) => {
       expect(list.total).toBe(2)
       expect((list.rows as Question[])[0]).toMatchObject({ title: '推送延迟2', status: 0 })
       expect((await cloud.call('/system/feedback/list', { token: demo })).total).toBe(2)
+    })
+
+    it('a feedback carries up to three pictures uploaded here, and no other address', async () => {
+      const upload = async () => {
+        const form = new FormData()
+        form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png')
+        const res = await fetch(cloud.base + '/system/feedback/avatar', { method: 'POST', headers: { Authorization: `Bearer ${demo}` }, body: form })
+        return (await res.json()) as { code: number; msg: string }
+      }
+      const [a, b] = [await upload(), await upload()]
+      expect(a.code).toBe(200)
+      expect(a.msg.startsWith(`${cloud.base}/uploads/`)).toBe(true)
+      const send = (imgUrls: string) =>
+        cloud.call('/system/feedback', { token: demo, json: { title: '带图反馈', phone: '13800000001', problemDescribe: '见图', imgUrls } })
+      for (const bad of [`${a.msg},${a.msg},${a.msg},${b.msg}`, 'https://evil.example/x.png', `${cloud.base}/uploads/../cloud.db`, `${cloud.base}/files/content/news-1.svg`]) {
+        expect((await send(bad)).code, bad).toBe(400)
+      }
+      expect((await send(`${a.msg},${b.msg}`)).code).toBe(200)
+      const list = await cloud.call('/system/feedback/list?pageNum=1&pageSize=1', { token: demo })
+      const id = (list.rows as Question[])[0]!.id
+      const detail = await cloud.call(`/system/app/config/getAppProblemFeedbackInfo?id=${id}`, { token: demo })
+      expect(detail.data).toMatchObject({ title: '带图反馈', imgUrls: `${a.msg},${b.msg}` })
+      const picture = await fetch(a.msg)
+      expect(picture.headers.get('content-type')).toBe('image/png')
     })
   })
 

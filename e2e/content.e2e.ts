@@ -5,6 +5,9 @@ import type { Page } from 'playwright-core'
 import { dismissWelcome, openApp, signIn, startApp, type RunningApp } from './app'
 import { phonePage } from './browser'
 
+// a 2 × 1 PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8Dwn4GBgYEBAB/+Av7fvYF4AAAAAElFTkSuQmCC', 'base64')
+
 let app: RunningApp
 let page: Page
 let errors: string[]
@@ -149,6 +152,10 @@ describe('content', () => {
     await page.getByText('您的手机号码格式不正确').waitFor()
     await top().getByPlaceholder('联系方式(必填)').fill('13912345678')
     await top().getByPlaceholder('您的称呼(选填)').fill('王工')
+    const chooser = page.waitForEvent('filechooser')
+    await top().getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles({ name: 'map.png', mimeType: 'image/png', buffer: PNG })
+    await top().locator('.quiz__picture img').waitFor()
     await page.screenshot({ path: '/tmp/content-quiz.png' })
     await top().getByText('提交', { exact: true }).click()
     await page.getByText('提交成功').waitFor()
@@ -160,6 +167,9 @@ describe('content', () => {
     await untilTop('/pagesA/user/helpAndQuiz/perProblemDetail')
     await top().getByText('主机地图打开要等好几秒').waitFor()
     await top().getByText('暂未解决').waitFor()
+    // the picture went up with it and loads from the cloud
+    const pic = top().locator('.my-q__pictures img')
+    await expect.poll(() => pic.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(2)
     expect(errors).toEqual([])
   })
 })

@@ -7,6 +7,7 @@ import { paging, PAGING_PROPS, type CloudContext } from '../context.ts'
 import { insertOrIgnore } from '../db/dialect.ts'
 import { fail, list, ok } from '../reply.ts'
 import { formatLocal } from '../time.ts'
+import { enableUploads, publicBase, receiveUpload, UPLOAD_PREFIX } from '../uploads.ts'
 import '../db/tables/content.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
@@ -22,7 +23,12 @@ export const CONTENT_MSG = {
   noProduct: '百科不存在',
   noProblem: '问题不存在',
   submitted: '提交成功',
+  badPictures: '图片地址不正确',
 } as const
+
+/** Pictures a feedback may carry. */
+export const MAX_FEEDBACK_PICTURES = 3
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
 /** Favourite kinds: 1 an article, 2 a product. */
 const NEWS = 1
@@ -35,23 +41,40 @@ const COLLECTION_LIMIT = 200
 export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db, dialect } = ctx
   const now = () => formatLocal(ctx.now())
+  enableUploads(app, ctx)
+
+  // Pictures are stored as paths under /files/; they are handed out whole, from the configured public
+  // base address, so they load in the phone shells too.
+  const base = () => publicBase(app)
+  const whole = (path: string) => (path.startsWith('/files/') ? base() + path : path)
+  const wholeHtml = (html: string) => html.replace(/(\ssrc=")(\/files\/)/g, `$1${base()}$2`)
+  const withPictures = <T extends { imgUrl?: string; productImg?: string; detail?: string }>(row: T): T => ({
+    ...row,
+    ...(row.imgUrl !== undefined ? { imgUrl: whole(row.imgUrl) } : {}),
+    ...(row.productImg !== undefined ? { productImg: whole(row.productImg) } : {}),
+    ...(row.detail !== undefined ? { detail: wholeHtml(row.detail) } : {}),
+  })
 
   const summary = ['n.id', 'n.title', 'n.img_url as imgUrl', 'n.click_num as clickNum', 'n.give_like_num as giveLikeNum', 'n.share_num as shareNum'] as const
   const productSummary = ['p.id', 'p.product_name as productName', 'p.product_img as productImg'] as const
 
-  const article = (newsId: number) =>
-    db
+  const article = async (newsId: number) => {
+    const a = await db
       .selectFrom('news as n')
       .select([...summary, 'n.detail', 'n.create_time as createTime', 'n.type_code as newsType'])
       .where('n.id', '=', newsId)
       .executeTakeFirst()
+    return a && withPictures(a)
+  }
 
-  const product = (productId: number) =>
-    db
+  const product = async (productId: number) => {
+    const p = await db
       .selectFrom('wiki_product as p')
       .select([...productSummary, 'p.detail', 'p.click_num as clickNum', 'p.create_time as createTime'])
       .where('p.id', '=', productId)
       .executeTakeFirst()
+    return p && withPictures(p)
+  }
 
   const collected = async (userId: number, type: number, typeId: number) =>
     (await db
@@ -82,7 +105,7 @@ export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
         base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
         base.select([...summary, 'n.create_time as createTime']).orderBy('n.create_time', 'desc').orderBy('n.id', 'desc').limit(size).offset(offset).execute(),
       ])
-      return list(rows, Number(count.n))
+      return list(rows.map(withPictures), Number(count.n))
     },
   )
 
@@ -208,7 +231,7 @@ export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
         .limit(COLLECTION_LIMIT)
         .execute(),
     ])
-    return ok({ newsList, wikipediaList })
+    return ok({ newsList: newsList.map(withPictures), wikipediaList: wikipediaList.map(withPictures) })
   })
 
   // ---- encyclopedia
@@ -236,7 +259,7 @@ export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
             .orderBy('p.id')
             .execute()
         : []
-      return ok(categories.map((c, i) => ({ ...c, list: i === 0 ? products : [] })))
+      return ok(categories.map((c, i) => ({ ...c, list: i === 0 ? products.map(withPictures) : [] })))
     },
   )
 
@@ -294,7 +317,7 @@ export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
 
   app.get<{ Querystring: { id: number } }>('/system/app/config/getCommonProblemsInfo', { ...open, schema: { querystring: byId } }, async (req) => {
     const q = await db.selectFrom('common_problem').select(['id', 'title', 'detail']).where('id', '=', req.query.id).executeTakeFirst()
-    return q ? ok(q) : fail(500, CONTENT_MSG.noProblem)
+    return q ? ok(withPictures(q)) : fail(500, CONTENT_MSG.noProblem)
   })
 
   // ---- my questions: the token's company and user, never anyone else's
@@ -323,7 +346,7 @@ export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.get<{ Querystring: { id: number } }>('/system/app/config/getAppProblemFeedbackInfo', { schema: { querystring: byId } }, async (req) => {
     const q = await db
       .selectFrom('feedback')
-      .select(['id', 'title', 'problem_describe as problemDescribe', 'status', 'official_answer as officialAnswer', 'create_time as createTime'])
+      .select(['id', 'title', 'problem_describe as problemDescribe', 'status', 'official_answer as officialAnswer', 'img_urls as imgUrls', 'create_time as createTime'])
       .where('id', '=', req.query.id)
       .where('dept_id', '=', req.auth!.deptId)
       .where('user_id', '=', req.auth!.userId)
@@ -331,7 +354,20 @@ export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
     return q ? ok(q) : fail(500, CONTENT_MSG.noProblem)
   })
 
-  app.post<{ Body: { title: string; phone: string; problemDescribe: string; userName?: string } }>(
+  app.post('/system/feedback/avatar', { schema: { querystring: { type: 'object' } } }, async (req) => {
+    const got = await receiveUpload(req, ctx, 'file')
+    return got.ok ? ok({ url: got.url, fileName: got.name }, got.url) : got.reply
+  })
+
+  /** The pictures' addresses, if every one is a picture uploaded here; null otherwise. */
+  const ownUploads = (text: string | undefined): string | null => {
+    const urls = (text ?? '').split(',').filter((u) => u !== '')
+    const prefix = base() + UPLOAD_PREFIX
+    const fine = urls.length <= MAX_FEEDBACK_PICTURES && urls.every((u) => u.startsWith(prefix) && UPLOAD_NAME.test(u.slice(prefix.length)))
+    return fine ? urls.join(',') : null
+  }
+
+  app.post<{ Body: { title: string; phone: string; problemDescribe: string; userName?: string; imgUrls?: string } }>(
     '/system/feedback',
     {
       schema: {
@@ -343,12 +379,15 @@ export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
             phone: { type: 'string', pattern: PHONE_PATTERN },
             problemDescribe: { type: 'string', minLength: 1, maxLength: 400 },
             userName: { type: 'string', maxLength: 32 },
+            imgUrls: { type: 'string', maxLength: 1000 },
           },
         },
       },
     },
     async (req) => {
       const b = req.body
+      const pictures = ownUploads(b.imgUrls)
+      if (pictures === null) return fail(400, CONTENT_MSG.badPictures)
       await db
         .insertInto('feedback')
         .values({
@@ -358,6 +397,7 @@ export function contentRoutes(app: FastifyInstance, ctx: CloudContext): void {
           phone: b.phone,
           problem_describe: b.problemDescribe,
           user_name: b.userName ?? '',
+          img_urls: pictures,
           create_time: now(),
         })
         .execute()

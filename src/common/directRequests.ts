@@ -28,6 +28,8 @@ export interface DirectRequests {
   changePassword(form: { oldPassword: string; newPassword: string }): Promise<ApiReply | null>
   uploadAvatar(file: Blob, fileName?: string): Promise<ApiReply | null>
   uploadWorkOrderPhoto(file: Blob, fileName?: string): Promise<ApiReply | null>
+  /** A picture for a feedback; on success `msg` is its address. */
+  uploadFeedbackPicture(file: Blob, fileName?: string): Promise<ApiReply | null>
   /** Asks the cloud to refresh host states; true once the server answered at all, whatever it said. */
   refreshEngineStatus(engineIds: ReadonlyArray<string | number>): Promise<boolean>
 }
@@ -80,6 +82,7 @@ export function createDirectRequests({ baseUrl, http, storage, trace = silentTra
       }),
     uploadAvatar: (file, fileName) => upload('/system/user/profile/avatar', 'avatarfile', file, fileName),
     uploadWorkOrderPhoto: (file, fileName) => upload('/main/workOrder/avatar', 'file', file, fileName),
+    uploadFeedbackPicture: (file, fileName) => upload('/system/feedback/avatar', 'file', file, fileName),
     refreshEngineStatus: (ids) =>
       http
         .request({

@@ -110,4 +110,12 @@ export const CONTENT_STEPS: readonly MigrationStep[] = [
         .execute()
     },
   },
+  {
+    version: 601,
+    name: 'feedback pictures',
+    async up(db) {
+      // the addresses of up to three uploaded pictures, joined by ","
+      await db.schema.alterTable('feedback').addColumn('img_urls', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 ]

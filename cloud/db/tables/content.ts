@@ -78,6 +78,8 @@ export interface FeedbackTable {
   /** 0 open, 1 answered */
   status: Defaulted<number>
   official_answer: Defaulted<string>
+  /** addresses of uploaded pictures, joined by "," */
+  img_urls: Defaulted<string>
   create_time: string
 }
 

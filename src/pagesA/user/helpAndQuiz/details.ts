@@ -59,6 +59,14 @@ export interface MyQuestion {
   status?: number | string
   /** The answer as HTML. */
   officialAnswer?: string
+  /** Addresses of the pictures sent with it, joined by ",". */
+  imgUrls?: string
+}
+
+/** The pictures' addresses of a question; only web addresses are kept. */
+export function pictureUrls(q: MyQuestion | null): string[] {
+  const text = typeof q?.imgUrls === 'string' ? q.imgUrls : ''
+  return text.split(',').filter((u) => /^https?:\/\//.test(u))
 }
 
 export function createMyQuestion(deps: { api: Pick<CloudApi, 'getPersonDetail'>; trace: Pick<Trace, 'ignore'> }) {

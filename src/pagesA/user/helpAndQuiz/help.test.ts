@@ -3,7 +3,8 @@ import { recordingUi } from '@/testing/ui'
 import { createTrace } from '@/platform/trace'
 import type { ApiReply, Params } from '@/common/request'
 import { LOAD_GIVE_UP_MS, PAGE_DELAY_MS, PAGE_LOADING, SEARCH_QUIET_MS, createPagedList, createSearch, statusText } from './questions'
-import { BACK_AFTER_MS, BAD_PHONE, BAD_TITLE, NO_QUESTION, QUESTION_MAX, SUBMITTED, checkFeedback, createQuiz, type QuizDeps } from './quiz'
+import { BACK_AFTER_MS, BAD_PHONE, BAD_TITLE, MAX_PICTURES, NO_QUESTION, QUESTION_MAX, SUBMITTED, UPLOAD_FAILED, checkFeedback, createQuiz, type QuizDeps } from './quiz'
+import type { PickedImage } from '@/platform/media'
 
 const trace = createTrace({ enabled: true })
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -213,13 +214,21 @@ describe('feedback form', () => {
     expect(checkFeedback({ ...good, title: '' })).toEqual({ title: BAD_TITLE, icon: 'none', duration: 1200, mask: true })
   })
 
-  function quizOf(reply: () => Promise<ApiReply>) {
+  function quizOf(reply: () => Promise<ApiReply>, uploadReply: (n: number) => Promise<ApiReply | null> = (n) => Promise.resolve({ code: 200, msg: `http://cloud.test/uploads/${n}.png` })) {
     const ui = recordingUi()
     const back = vi.fn()
     const sent: Params[] = []
-    const quiz = createQuiz({ api: { updateProblem: (b: Params) => (sent.push(b), reply()) } as unknown as QuizDeps['api'], ui, back, trace })
+    const uploaded: string[] = []
+    const released: string[] = []
+    let picked = 0
+    const media = {
+      pickImage: () => Promise.resolve<PickedImage>({ url: `blob:${++picked}`, file: new Blob(['x']), fileName: `p${picked}.jpg` }),
+      release: (i: PickedImage) => void released.push(i.url),
+    }
+    const upload = (_: Blob, name: string) => (uploaded.push(name), uploadReply(uploaded.length))
+    const quiz = createQuiz({ api: { updateProblem: (b: Params) => (sent.push(b), reply()) } as unknown as QuizDeps['api'], ui, back, media, upload, trace })
     Object.assign(quiz.form, good)
-    return { ui, back, sent, quiz }
+    return { ui, back, sent, uploaded, released, quiz }
   }
 
   it('sends the form once, however often tapped, says "提交成功" and goes back 2000 ms later', async () => {
@@ -264,6 +273,49 @@ describe('feedback form', () => {
     await vi.advanceTimersByTimeAsync(BACK_AFTER_MS)
     expect(u.back).not.toHaveBeenCalled()
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('sends up to three pictures first and their addresses with the feedback', async () => {
+    const t = quizOf(() => Promise.resolve({ code: 200 }))
+    for (let i = 0; i < MAX_PICTURES + 1; i++) await t.quiz.addPicture()
+    expect(t.quiz.state.pictures).toHaveLength(MAX_PICTURES)
+    t.quiz.removePicture(1)
+    expect(t.released).toEqual(['blob:2'])
+    t.quiz.submit()
+    await flush()
+    expect(t.uploaded).toEqual(['p1.jpg', 'p3.jpg'])
+    expect(t.sent).toEqual([expect.objectContaining({ title: '推送延迟', imgUrls: 'http://cloud.test/uploads/1.png,http://cloud.test/uploads/2.png' })])
+    t.quiz.dispose()
+    expect(t.released).toEqual(['blob:2', 'blob:1', 'blob:3'])
+  })
+
+  it.each([
+    ['refused', () => Promise.resolve({ code: 400, msg: '只能上传图片文件' }), '只能上传图片文件'],
+    ['unanswered', () => Promise.resolve(null), UPLOAD_FAILED],
+  ])('a picture %s stops the feedback; sending again does not send the stored picture twice', async (_, first, toast) => {
+    let n = 0
+    const t = quizOf(
+      () => Promise.resolve({ code: 200 }),
+      (i) => (++n === 2 ? first() : Promise.resolve({ code: 200, msg: `http://cloud.test/uploads/${i}.png` })),
+    )
+    await t.quiz.addPicture()
+    await t.quiz.addPicture()
+    t.quiz.submit()
+    await flush()
+    expect(t.ui.titles).toEqual([toast])
+    expect(t.sent).toEqual([])
+    expect(t.quiz.state.submitting).toBe(false)
+    t.quiz.submit()
+    await flush()
+    expect(t.uploaded).toEqual(['p1.jpg', 'p2.jpg', 'p2.jpg'])
+    expect(t.sent).toEqual([expect.objectContaining({ imgUrls: 'http://cloud.test/uploads/1.png,http://cloud.test/uploads/3.png' })])
+  })
+
+  it('without pictures the feedback carries no picture field', async () => {
+    const t = quizOf(() => Promise.resolve({ code: 200 }))
+    t.quiz.submit()
+    await flush()
+    expect(t.sent[0]).not.toHaveProperty('imgUrls')
   })
 
   it('the question keeps 400 characters and takes no 401st; leaving a bad number says so', () => {

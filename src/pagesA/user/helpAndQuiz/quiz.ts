@@ -1,6 +1,8 @@
 // The feedback form: title, question, contact number and name, checked in that order, then sent.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
+import type { ApiReply } from '@/common/request'
+import type { Media, PickedImage } from '@/platform/media'
 import { REQUEST_TIMEOUT } from '@/platform/http'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
@@ -16,6 +18,9 @@ export const BAD_PHONE = '您的手机号码格式不正确'
 export const NO_QUESTION = '请输入您的问题或建议'
 export const SUBMITTED = '提交成功'
 export const BACK_AFTER_MS = 2000
+/** Pictures a feedback may carry. */
+export const MAX_PICTURES = 3
+export const UPLOAD_FAILED = '图片上传失败'
 
 export interface FeedbackForm {
   title: string
@@ -36,6 +41,9 @@ export interface QuizDeps {
   api: Pick<CloudApi, 'updateProblem'>
   ui: { toast(o: ToastOptions): void }
   back: () => void
+  media: Pick<Media, 'pickImage' | 'release'>
+  /** Sends one picture; on success the reply's `msg` is its address. */
+  upload: (file: Blob, fileName: string) => Promise<ApiReply | null>
   trace: Pick<Trace, 'ignore'>
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (id: unknown) => void
@@ -46,7 +54,7 @@ export function createQuiz(deps: QuizDeps) {
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
   const form = reactive<FeedbackForm>({ title: '', problemDescribe: '', phone: '', userName: '' })
-  const state = reactive({ submitting: false })
+  const state = reactive({ submitting: false, pictures: [] as { image: PickedImage; url: string | null }[] })
   const timers = new Set<unknown>()
   let closed = false
 
@@ -64,6 +72,38 @@ export function createQuiz(deps: QuizDeps) {
     form.problemDescribe = Array.from(text).slice(0, QUESTION_MAX).join('')
   }
 
+  async function addPicture(): Promise<void> {
+    if (state.pictures.length >= MAX_PICTURES || state.submitting) return
+    const image = await deps.media.pickImage()
+    if (!image) return
+    if (closed || state.pictures.length >= MAX_PICTURES) {
+      deps.media.release(image)
+      return
+    }
+    state.pictures.push({ image, url: null })
+  }
+
+  function removePicture(index: number): void {
+    if (state.submitting) return
+    const [gone] = state.pictures.splice(index, 1)
+    if (gone) deps.media.release(gone.image)
+  }
+
+  /** Sends the pictures not sent yet; their addresses, or null when one failed (said to the user). */
+  async function sendPictures(): Promise<string[] | null> {
+    for (const p of state.pictures) {
+      if (p.url) continue
+      const res = await deps.upload(p.image.file, p.image.fileName).catch(() => null)
+      if (closed) return null
+      if (!res || res.code !== 200 || !res.msg) {
+        ui.toast({ title: res?.msg || UPLOAD_FAILED, icon: 'none', duration: 2000 })
+        return null
+      }
+      p.url = res.msg
+    }
+    return state.pictures.map((p) => p.url!)
+  }
+
   function phoneLeft(): void {
     if (!PHONE_PATTERN.test(form.phone)) ui.toast({ title: BAD_PHONE, icon: 'none' })
   }
@@ -77,10 +117,22 @@ export function createQuiz(deps: QuizDeps) {
       return
     }
     state.submitting = true
+    void sendPictures().then((urls) => {
+      if (urls === null) {
+        state.submitting = false
+        return
+      }
+      send(urls)
+    })
+  }
+
+  function send(urls: string[]): void {
     // no answer at all (the request layer has said so): the form may be sent again
     const giveUp = after(REQUEST_TIMEOUT + 2000, () => (state.submitting = false))
+    const body: Record<string, string> = { title: form.title, phone: form.phone, problemDescribe: form.problemDescribe, userName: form.userName }
+    if (urls.length) body.imgUrls = urls.join(',')
     api
-      .updateProblem({ title: form.title, phone: form.phone, problemDescribe: form.problemDescribe, userName: form.userName })
+      .updateProblem(body)
       .then(
         (res) => {
           cancel(giveUp)
@@ -107,7 +159,8 @@ export function createQuiz(deps: QuizDeps) {
     closed = true
     for (const id of timers) cancel(id)
     timers.clear()
+    for (const p of state.pictures.splice(0)) deps.media.release(p.image)
   }
 
-  return { form, state, setQuestion, phoneLeft, submit, dispose }
+  return { form, state, setQuestion, phoneLeft, addPicture, removePicture, submit, dispose }
 }
