@@ -3,7 +3,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { ENTRY_PAGE, ROUTES, TABS, WINDOW_DEFAULTS } from './routes'
-import { createCorePlatform } from './platform'
+import { createCorePlatform, phoneServices } from './platform'
 import { createCapacitorBle } from './platform/ble/capacitorBle'
 import { createWebHttp } from './platform/http'
 import { createAppState } from './platform/appState'
@@ -56,6 +56,8 @@ async function start(): Promise<void> {
   // one detector link at a time, so one gate for it
   const gate = createCommandGate({ ble, link: () => readBleLink(storage), trace })
 
+  // inside the phone shells: the camera plugin, ML Kit and the system share sheet
+  const phone = phoneServices()
   const ctx: AppContext = {
     ...core,
     storage,
@@ -69,11 +71,10 @@ async function start(): Promise<void> {
     gate,
     getTime: () => getTime(),
     trace,
-    // the phone shells get the ML Kit scanner through their native adapter
-    scanner: createWebScanner(),
+    scanner: phone?.scanner ?? createWebScanner(),
     placeChooser: createWebPlaceChooser({ tiles: import.meta.env.VITE_MAP_TILES, geocoderUrl: import.meta.env.VITE_GEOCODER_URL }),
-    media: createMedia(),
-    share: createShare(),
+    media: phone?.media ?? createMedia(),
+    share: phone?.share ?? createShare(),
   }
 
   const app = createApp(App)

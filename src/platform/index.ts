@@ -16,6 +16,7 @@ import { createNativeSecureStore } from './native/secureStore'
 import { createNativeUpdater } from './native/updater'
 import { createNativeStatusBar, webStatusBar, type StatusBar } from './native/statusBar'
 import { keychainPlugin, statusBarPlugin, updaterPlugins } from './native/plugins'
+import { createPhoneServices, type PhoneServices } from './native'
 
 export interface CorePlatform {
   nav: Navigator
@@ -92,3 +93,8 @@ export type { System } from './system'
 export type { Push, PushMessage } from './push'
 export type { Updater } from './updater'
 export type { StatusBar } from './native/statusBar'
+
+/** The phone's own picker, scanner and share sheet inside the Capacitor shells; undefined in a browser. */
+export function phoneServices(): PhoneServices | undefined {
+  return Capacitor.isNativePlatform() ? createPhoneServices(Capacitor.getPlatform()) : undefined
+}

@@ -5,6 +5,7 @@ import { APK_TYPE, createNativeUpdater, type UpdaterPlugins } from './updater'
 import { createNativeStatusBar } from './statusBar'
 import { createNativeMedia, type CameraPlugin } from './media'
 import { createNativeScanner, type BarcodePlugin } from './scanner'
+import { createNativeShare } from './share'
 
 describe('native secure store', () => {
   it('keeps, reads and removes values through the plugin', async () => {
@@ -161,5 +162,24 @@ describe('native scanner', () => {
     expect(await createNativeScanner(p, 'android').scan()).toBeNull()
     expect(install).toHaveBeenCalled()
     expect(scan).not.toHaveBeenCalled()
+  })
+})
+
+describe('native share', () => {
+  const link = { provider: '', scene: '', title: '标题', summary: '摘要', href: 'https://share.example/#/pagesA/news/newMessage?id=5' }
+
+  it('sends a link to the system share sheet and reports no WeChat provider', async () => {
+    const plugin = { canShare: async () => ({ value: true }), share: vi.fn(async () => ({})) }
+    const share = createNativeShare(plugin)
+    expect(await share.providers()).toEqual([])
+    expect(await share.shareWebLink(link)).toBe(true)
+    expect(plugin.share).toHaveBeenCalledWith({ title: '标题', text: '摘要', url: link.href, dialogTitle: '分享到' })
+  })
+
+  it.each([
+    ['the sheet is unavailable', { canShare: async () => ({ value: false }), share: async () => ({}) }],
+    ['the user dismissed it', { canShare: async () => ({ value: true }), share: () => Promise.reject(new Error('Share canceled')) }],
+  ])('answers false when %s', async (_n, plugin) => {
+    expect(await createNativeShare(plugin).shareWebLink(link)).toBe(false)
   })
 })

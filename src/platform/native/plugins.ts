@@ -5,6 +5,7 @@ import type { UpdaterPlugins } from './updater'
 import type { StatusBarPlugin } from './statusBar'
 import type { CameraPlugin } from './media'
 import type { BarcodePlugin } from './scanner'
+import type { SharePlugin } from './share'
 
 export const keychainPlugin: KeychainPlugin = {
   getItem: async (k) => (await import('@aparajita/capacitor-secure-storage')).SecureStorage.getItem(k),
@@ -54,4 +55,9 @@ export const barcodePlugin: BarcodePlugin = {
     (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.isGoogleBarcodeScannerModuleAvailable(),
   installGoogleBarcodeScannerModule: async () =>
     (await import('@capacitor-mlkit/barcode-scanning')).BarcodeScanner.installGoogleBarcodeScannerModule(),
+}
+
+export const sharePlugin: SharePlugin = {
+  canShare: async () => (await import('@capacitor/share')).Share.canShare(),
+  share: async (opts) => (await import('@capacitor/share')).Share.share(opts),
 }
