@@ -6,7 +6,7 @@
 //       with a time span.
 // The cloud runs as its own process, as `npm run cloud` starts it. Prints figures, never fails
 // on them. Options: --records=1000000 --companies=100 --ingest=20000 --seconds=5
-// --engines=sqlite,postgres
+// --engines=sqlite,postgres --pool=10 (PostgreSQL connections, of the cloud and of the direct inserts alike)
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { openStore } from '../cloud/db/connect.ts'
@@ -25,6 +25,7 @@ const RECORDS = Number(arg('records', '1000000'))
 const COMPANIES = Number(arg('companies', '100'))
 const INGEST = Number(arg('ingest', '20000'))
 const SECONDS = Number(arg('seconds', '5'))
+const POOL = Number(arg('pool', '10'))
 const ENGINES = testEngines(arg('engines', 'sqlite,postgres'))
 
 // The big company's records: DETECTORS detectors, each with RECORDS / DETECTORS records a minute apart.
@@ -106,8 +107,14 @@ async function fill(store: TestStore): Promise<void> {
     }
     for await (const batch of insertAll(online())) await db.insertInto('portable_online_rec').values(batch).execute()
     log(`  ${engine}: filled in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-    // what autovacuum would have done by itself on a database that grew over months
-    if (engine === 'postgres') await sql`ANALYZE`.execute(db)
+    // A database that grew over months has been vacuumed (visibility map, statistics) and
+    // checkpointed by the engine itself; a bulk load just now has not.
+    if (engine === 'postgres') {
+      await sql`VACUUM ANALYZE`.execute(db)
+      await sql`CHECKPOINT`.execute(db)
+    } else {
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
+    }
   } finally {
     await close()
   }
@@ -116,6 +123,8 @@ async function fill(store: TestStore): Promise<void> {
 interface Figures {
   engine: Engine
   httpRate: number
+  /** two instances on one PostgreSQL */
+  twoRate?: number
   httpErrors: number
   directRate: number
   lists: { name: string; p50: number; p99: number; rps: number; total: number }[]
@@ -128,60 +137,87 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
   try {
     log(`${engine}: filling`)
     await fill(store)
-    const cloud = await startCloudProcess(store)
+    const cloud = await startCloudProcess(store, { DATABASE_POOL_SIZE: String(POOL) })
     try {
       const token = await signIn(cloud.base)
       const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
 
-      // (a) ingest through HTTP
-      let i = 0
+      // (a) ingest through HTTP and straight through the storage layer, alternately, twice
+      // each (fresh detectors each run); the better run of each counts
       let refused = 0
-      const http = await autocannon({
-        url: cloud.base,
-        connections: 64,
-        amount: INGEST,
-        requests: [
-          {
-            method: 'POST',
-            path: '/main/app/engine/saveProtableAlarmData',
-            headers: auth,
-            setupRequest: (req) => ({
-              ...req,
-              body: JSON.stringify({ gastype: '甲烷(CH4)', mn: 'INGEST0001', equstatus: '高报', convalue: '50%LEL', createtime: formatLocal(NOW + i++ * 1000) }),
-            }),
-            onResponse: (status, body) => {
-              if (status !== 200 || !body.includes('"保存成功"')) refused++
+      const httpIngest = async (mn: string, base = cloud.base, connections = 64) => {
+        let i = 0
+        const t0 = process.hrtime.bigint()
+        const r = await autocannon({
+          url: base,
+          connections,
+          amount: INGEST,
+          requests: [
+            {
+              method: 'POST',
+              path: '/main/app/engine/saveProtableAlarmData',
+              headers: auth,
+              setupRequest: (req) => ({
+                ...req,
+                body: JSON.stringify({ gastype: '甲烷(CH4)', mn, equstatus: '高报', convalue: '50%LEL', createtime: formatLocal(NOW + i++ * 1000) }),
+              }),
+              onResponse: (status, body) => {
+                if (status !== 200 || !body.includes('"保存成功"')) refused++
+              },
             },
-          },
-        ],
-      })
-      const httpRate = http.requests.total / (http.duration || 1)
-
-      // the same inserts straight through the storage layer, 64 in flight
-      const direct = openStore(store)
+          ],
+        })
+        const seconds = Number(process.hrtime.bigint() - t0) / 1e9
+        refused += r.errors + r.timeouts
+        return { total: r.requests.total, seconds }
+      }
+      const rateOf = (r: { total: number; seconds: number }) => r.total / r.seconds
+      const direct = openStore({ ...store, poolSize: POOL })
       const dept = (await direct.db.selectFrom('dept').select('id').where('dept_name', '=', SEED.demoCompany).executeTakeFirstOrThrow()).id
-      let j = 0
-      const t0 = process.hrtime.bigint()
-      await Promise.all(
-        Array.from({ length: 64 }, async () => {
-          while (j < INGEST) {
-            const k = j++
-            await insertOrIgnore(direct.db, 'portable_alarm', {
-              dept_id: dept,
-              user_id: 1,
-              mn: 'INGEST0002',
-              gastype: '甲烷(CH4)',
-              equstatus: '高报',
-              convalue: '50%LEL',
-              equposition: '',
-              createtime: formatLocal(NOW + k * 1000),
-              received_at: formatLocal(Date.now()),
-            })
-          }
-        }),
-      )
-      const directRate = INGEST / (Number(process.hrtime.bigint() - t0) / 1e9)
+      const user = (await direct.db.selectFrom('sys_user').select('id').where('user_name', '=', DEMO_USER).executeTakeFirstOrThrow()).id
+      const directIngest = async (mn: string) => {
+        let j = 0
+        const t0 = process.hrtime.bigint()
+        await Promise.all(
+          Array.from({ length: 64 }, async () => {
+            while (j < INGEST) {
+              const k = j++
+              const stored = await insertOrIgnore(direct.db, 'portable_alarm', {
+                dept_id: dept,
+                user_id: user,
+                mn,
+                gastype: '甲烷(CH4)',
+                equstatus: '高报',
+                convalue: '50%LEL',
+                equposition: '',
+                createtime: formatLocal(NOW + k * 1000),
+                received_at: formatLocal(Date.now()),
+              })
+              if (!stored) refused++
+            }
+          }),
+        )
+        return INGEST / (Number(process.hrtime.bigint() - t0) / 1e9)
+      }
+      let httpRate = 0
+      let directRate = 0
+      for (const round of [1, 2]) {
+        directRate = Math.max(directRate, await directIngest(`INGESTD${round}`))
+        httpRate = Math.max(httpRate, rateOf(await httpIngest(`INGESTH${round}`)))
+      }
       await direct.close()
+
+      // PostgreSQL: a second instance on the same database, the 64 uploads split over both
+      let twoRate: number | undefined
+      if (engine === 'postgres') {
+        const second = await startCloudProcess(store, { DATABASE_POOL_SIZE: String(POOL) })
+        try {
+          const both = await Promise.all([httpIngest('INGEST2A', cloud.base, 32), httpIngest('INGEST2B', second.base, 32)])
+          twoRate = (both[0].total + both[1].total) / Math.max(both[0].seconds, both[1].seconds)
+        } finally {
+          await second.stop()
+        }
+      }
 
       // (b) list latency, one request at a time, from the client's side
       const mn = detector(42)
@@ -206,7 +242,7 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
         times.sort((a, b) => a - b)
         lists.push({ name, p50: percentile(times, 50), p99: percentile(times, 99), rps: r.requests.total / (r.duration || 1), total: check.data.total })
       }
-      return { engine, httpRate, httpErrors: refused + http.errors + http.non2xx, directRate, lists }
+      return { engine, httpRate, twoRate, httpErrors: refused, directRate, lists }
     } finally {
       await cloud.stop()
     }
@@ -224,12 +260,14 @@ try {
 }
 
 const f1 = (n: number) => n.toFixed(1)
-console.log(`\nCloud load: ${RECORDS} alarm records in one company, ${COMPANIES} other companies; ${INGEST} uploads per ingest run`)
+console.log(`\nCloud load on ${ENGINES.join(' and ')}: ${RECORDS} alarm records in one company, ${COMPANIES} other companies; ${INGEST} uploads per ingest run`)
 console.log('\nIngest of getBlueSave (records/s, 64 in flight)')
-console.log('engine    | HTTP   | direct | HTTP/direct | refused')
+console.log(`engine    | HTTP   | direct | HTTP/direct | refused | HTTP, 2 instances`)
 for (const r of results) {
-  console.log(`${r.engine.padEnd(9)} | ${r.httpRate.toFixed(0).padStart(6)} | ${r.directRate.toFixed(0).padStart(6)} | ${(r.httpRate / r.directRate).toFixed(2).padStart(11)} | ${r.httpErrors}`)
+  const two = r.twoRate === undefined ? '-' : r.twoRate.toFixed(0)
+  console.log(`${r.engine.padEnd(9)} | ${r.httpRate.toFixed(0).padStart(6)} | ${r.directRate.toFixed(0).padStart(6)} | ${(r.httpRate / r.directRate).toFixed(2).padStart(11)} | ${String(r.httpErrors).padStart(7)} | ${two}`)
 }
+console.log(`(PostgreSQL pool: ${POOL} connections per process; the direct inserts run in one process)`)
 console.log(`\nList latency (ms, one request at a time for ${SECONDS} s, seen by the client)`)
 console.log('engine    | list                                   | p50   | p99   | req/s | total')
 for (const r of results) {

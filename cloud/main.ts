@@ -30,6 +30,7 @@ try {
   app = await createCloud({
     dataDir,
     databaseUrl,
+    poolSize: Number(process.env.DATABASE_POOL_SIZE) || undefined,
     demoUser,
     demoPassword,
     staticDir: resolve('dist'),

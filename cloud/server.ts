@@ -24,6 +24,7 @@ import { contentRoutes } from './routes/content.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { hostAdminRoutes } from './routes/hostAdmin.ts'
 import { hostRoutes } from './routes/hosts.ts'
+import { accountRoutes } from './routes/account.ts'
 import { startSimulation } from './simulation.ts'
 
 export interface CloudOptions {
@@ -31,6 +32,8 @@ export interface CloudOptions {
   dataDir: string
   /** a postgres:// address: the database is PostgreSQL instead of SQLite in `dataDir` */
   databaseUrl?: string
+  /** connections of this instance to PostgreSQL, 10 unless told */
+  poolSize?: number
   /** the demo company's sign-in, applied when the database is first seeded */
   demoUser: string
   demoPassword: string
@@ -51,7 +54,7 @@ const API_PREFIXES = new Set(['auth', 'system', 'main', 'app', 'personal', 'norl
 /** Opens the database, migrates and seeds it, and makes the pubsub; undone on failure. */
 async function openCloudStore(opts: CloudOptions, now: number): Promise<{ store: Store; pubsub: PubSub }> {
   mkdirSync(opts.dataDir, { recursive: true })
-  const store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl })
+  const store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
   const dialect = dialectOf(store.engine)
   try {
     await withStartupLock(store.db, store.engine, async (db) => {
@@ -160,6 +163,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     contactRoutes(api, ctx)
     hostAdminRoutes(api, ctx)
     hostRoutes(api, ctx)
+    accountRoutes(api, ctx)
   })
 
   // Cloud pictures (welcome, guide) and, if built, the app itself.
