@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEventBus, type AppEvents } from '../../common/eventBus'
 import type { ApiReply, Params } from '../../common/request'
 import { createAlarmData, dateBounds, localPage, readLocalRecords, type AlarmEntry } from './alarmData'
-import { fakeUi } from './blueSetup1.testRig'
+import { recordingUi as fakeUi } from '@/testing/ui'
 
 const record = (i: number, mn = 'QX9M-0042'): AlarmEntry => ({
   gastype: '一氧化碳(CO)',

@@ -5,7 +5,7 @@ import { DETECTOR_NOTIFY } from '../../platform/ble/types'
 import type { Qx9mChannelConfig, Qx9mConfig } from '../../../sim/qx9m'
 import { readBlueDatas, type BlueAlarmRecord } from './blueRecords'
 import { TEMPORARY_KEY } from './blueIndex'
-import { DEVICE_ID, monitorRig, v4Config, type MonitorRig } from './testRig'
+import { DEVICE_ID, monitorRig, v4Config, type MonitorRig } from '@/testing/qx9mMonitor'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -33,7 +33,7 @@ describe('start-up', () => {
   it('reads identity and every channel, publishes them, then polls live data every second', async () => {
     const rig = monitorRig(v4Config({ name: 'QX-9' }))
     await rig.start()
-    expect(rig.ui.loading).toEqual(['数据加载...'])
+    expect(rig.ui.loading).toEqual([{ title: '数据加载...', mask: true }])
     expect(rig.sent().slice(0, 5)).toEqual(['0B', '01:0', '01:1', '01:2', '08'])
     expect(rig.api.getGasList).toHaveBeenCalledWith({ version: 'V4.1.0' })
     const { deviceInfo, gasData } = rig.store.state.blue

@@ -1,22 +1,18 @@
-import { memoryStorage } from '@/testing/context'
+import { createTestContext } from '@/testing/context'
+import { fakeNav } from '@/testing/nav'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakeBle, fakeDetector, type FakeBle, type FakeDevice } from '../../platform/ble/fakeBle'
+import { fakeDetector, type FakeBle, type FakeDevice } from '../../platform/ble/fakeBle'
 import { BLE_NO_ADAPTER, DETECTOR_NOTIFY, DETECTOR_SERVICE, DETECTOR_WRITE, bleUuid } from '../../platform/ble/types'
-import { createAppStore } from '../../store'
 import { BLE_LINK_KEYS } from '../../store/storageKeys'
 import { createBlueList, isListedDevice } from './blueList'
-import { fakeNav, recordingUi, relayEvents } from './testRig'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 function listRig(devices: FakeDevice[] = []) {
-  const ble: FakeBle = createFakeBle()
+  const ctx = createTestContext()
+  const { ble, storage, store, ui, events: bus } = ctx
   for (const d of devices) ble.addDevice(d)
-  const bus = relayEvents(ble)
-  const storage = memoryStorage()
-  const store = createAppStore({ storage, reLaunch: () => {} })
-  const ui = recordingUi()
   const nav = fakeNav('pagesB/blue/selectDevice')
   const list = createBlueList({ ble, storage, ui, events: bus, store, nav, deviceImg: 'qx9m.svg' })
   // the list is covered by whatever it opens, as the page stack would do
@@ -102,7 +98,7 @@ describe('connecting', () => {
     rig.list.tapConnect(0, 'A')
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.ble.calls.filter((c) => c.startsWith('connect'))).toEqual(['connect A'])
-    expect(rig.ui.loading).toEqual(['正在连接'])
+    expect(rig.ui.loading).toEqual([{ title: '正在连接', mask: true }])
     expect(rig.list.state).toMatchObject({ connecting: true, connectIndex: 0, connectDeviceId: 'A' })
     expect(rig.list.state.list[0].loading).toBe(true)
     expect(rig.ble.isDiscovering()).toBe(false)
@@ -155,7 +151,7 @@ describe('connecting', () => {
     await vi.advanceTimersByTimeAsync(2600)
     expect(rig.nav.opened).toEqual(['./blueIndex'])
     // back from the monitor
-    rig.nav.stack.pop()
+    rig.nav.paths.pop()
     await rig.ble.disconnect('A')
     rig.list.onShow()
     await vi.advanceTimersByTimeAsync(200)
@@ -183,7 +179,7 @@ describe('connecting', () => {
     const rig = await listed([{ ...fakeDetector('A', 'QX-9M-A'), connect: 'hold' }])
     rig.list.tapConnect(0, 'A')
     await vi.advanceTimersByTimeAsync(600)
-    rig.ui.answer = { confirm: false, cancel: true }
+    rig.ui.answers.push(false)
     rig.list.tapConnect(0, 'A')
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.list.state.connecting).toBe(true)

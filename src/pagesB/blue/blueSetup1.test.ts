@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CLEAR_CONFIRM, RESTORE_CONFIRM, SAVE_FACTORY_CONFIRM, createBlueSetup1, type BlueSetup1Deps } from './blueSetup1'
-import { createRig, settle, storeView, type Rig } from './blueSetup1.testRig'
+import { createRig, settle, storeView, type Rig } from '@/testing/qx9mSettings'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
@@ -39,8 +39,8 @@ afterEach(() => {
 })
 
 describe('device settings screen', () => {
-  it('lists the channels of the live record, the name and version, and sets backStep 2 when shown', () => {
-    const rig = createRig()
+  it('lists the channels of the live record, the name and version, and sets backStep 2 when shown', async () => {
+    const rig = await createRig()
     const { s } = screen(rig)
     expect(s.channels.value.map((c) => c.gasType)).toEqual(['一氧化碳(CO)', '硫化氢(H2S)', '氧气(O2)'])
     expect([s.deviceName.value, s.version.value]).toEqual(['QX-9M', 'V2.1'])
@@ -49,17 +49,17 @@ describe('device settings screen', () => {
   })
 
   it('offers "保存出厂设置" only in factory mode', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = screen(rig)
     expect(rig.store.state.global.appMode).toBe(true)
     expect(s.showSaveFactory.value).toBe(false)
     await s.saveFactory()
-    expect(rig.ui.modals).toEqual([])
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([])
     expect(rig.requests).toEqual([])
   })
 
   it('a channel tap reads the channel, clears showSuccess, keeps a snapshot in currGasData and opens its settings', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s, opened } = screen(rig)
     rig.codec.showSuccess = true
     await s.chooseChannel(1)
@@ -74,7 +74,7 @@ describe('device settings screen', () => {
   })
 
   it('a channel tap while a command is pending sends no read but still opens the settings', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s, opened } = screen(rig)
     rig.detector.faults.set({ command: 0x0a, reply: 'none' })
     await s.restoreFactory()
@@ -85,7 +85,7 @@ describe('device settings screen', () => {
   })
 
   it('opens the repair record screen', async () => {
-    const { s, opened } = screen(createRig())
+    const { s, opened } = screen(await createRig())
     await s.addRepairRecord()
     expect(opened).toEqual(['./repairRecord'])
   })
@@ -100,16 +100,16 @@ describe.each([
   { cmd: 'save' as Cmd, code: 0x09, confirm: SAVE_FACTORY_CONFIRM, loading: '正在保存出厂设置', ok: '保存出厂设置成功！', fail: '保存出厂设置失败！', timeout: '保存出厂设置失败！', request: 'saveFactorySettings' },
   { cmd: 'clear' as Cmd, code: 0x0d, confirm: CLEAR_CONFIRM, loading: '正在清除', ok: '清除数据成功', fail: '清除数据失败', timeout: '清除设备数据记录失败！', request: 'clearData' },
 ])('$cmd against the detector', ({ cmd, code, confirm, loading, ok, fail, timeout, request }) => {
-  const start = () => {
-    const rig = createRig()
+  const start = async () => {
+    const rig = await createRig()
     // factory mode, so "保存出厂设置" is there
     return { rig, ...screen(rig, { store: storeView(rig, false) }) }
   }
 
   it('asks, writes the frame, closes the gate with a blocking indicator and reports success', async () => {
-    const { rig, s } = start()
+    const { rig, s } = await start()
     await run(s, cmd)
-    expect(rig.ui.modals).toEqual([confirm])
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([confirm])
     expect(rig.requests.map((r) => r.cmd)).toEqual([request])
     expect(rig.codec.isWrite).toBe(false)
     expect(rig.ui.loading).toEqual([{ title: loading, mask: true }])
@@ -123,7 +123,7 @@ describe.each([
   })
 
   it('reports the failure status 01', async () => {
-    const { rig, s } = start()
+    const { rig, s } = await start()
     rig.detector.faults.set({ command: code, reply: 'fail', status: 1 })
     await run(s, cmd)
     await settle()
@@ -132,7 +132,7 @@ describe.each([
   })
 
   it('times out after 5000 ms: opens the gate, reads channel 0 and toasts', async () => {
-    const { rig, s } = start()
+    const { rig, s } = await start()
     rig.detector.faults.set({ command: code, reply: 'none' })
     rig.codec.showSuccess = true
     await run(s, cmd)
@@ -149,7 +149,7 @@ describe.each([
   })
 
   it('does nothing when the dialog is cancelled', async () => {
-    const { rig, s, deleted } = start()
+    const { rig, s, deleted } = await start()
     rig.storage.set('blueDatas', '[]')
     rig.ui.answers.push(false)
     await run(s, cmd)
@@ -161,7 +161,7 @@ describe.each([
   })
 
   it('writes nothing while another command holds the gate', async () => {
-    const { rig, s } = start()
+    const { rig, s } = await start()
     rig.detector.faults.set({ command: 0x0a, reply: 'none' })
     await s.restoreFactory()
     rig.requests.length = 0
@@ -173,7 +173,7 @@ describe.each([
 
 describe('save factory settings', () => {
   it('sends the moment of the tap', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = screen(rig, { store: storeView(rig, false) })
     expect(s.showSaveFactory.value).toBe(true)
     await s.saveFactory()
@@ -187,7 +187,7 @@ describe('clearing the data records', () => {
   const records = JSON.stringify([{ gastype: 'CO', mn: 'OTHER', equstatus: '高报', convalue: '80PPM', createtime: '2020-04-13 17:48:00', bol: true }])
 
   it('online: deletes the cloud records of this detector and the phone\'s records at once, whatever the detector says', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.storage.set('blueDatas', records)
     rig.detector.faults.set({ command: 0x0d, reply: 'fail', status: 1 })
     const { s, deleted } = screen(rig)
@@ -199,7 +199,7 @@ describe('clearing the data records', () => {
   })
 
   it('offline: removes the phone\'s records, sends nothing to the cloud, and going online later sends nothing', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.storage.set('blueDatas', records)
     const { s, deleted, setNetwork } = screen(rig)
     setNetwork('none')
@@ -212,7 +212,7 @@ describe('clearing the data records', () => {
   })
 
   it('a cloud failure is not reported', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = screen(rig, { api: { deleteData: () => Promise.reject(new Error('500')) } })
     await s.clearRecords()
     await settle()
@@ -222,18 +222,19 @@ describe('clearing the data records', () => {
 
 describe('closing the screen', () => {
   it('leaves no timers or subscriptions of its own', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = screen(rig)
     s.onShow()
     await s.chooseChannel(0)
     await settle()
     s.dispose()
+    rig.closeMonitor()
     expect(vi.getTimerCount()).toBe(0)
     expect(['blueNotify', 'blueConnectChange', 'blueDeviceFound', 'isNetwork'].map((n) => rig.events.count(n))).toEqual([0, 0, 0, 0])
   })
 
   it('a pending time-out outlives the screen and still ends the command', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.detector.faults.set({ command: 0x0a, reply: 'none' })
     const { s } = screen(rig)
     await s.restoreFactory()

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBlueSetup1 } from './blueSetup1'
 import { createBlueSetup2 } from './blueSetup2'
-import { monitorRig, type MonitorRig } from './testRig'
+import { monitorRig, type MonitorRig } from '@/testing/qx9mMonitor'
 
 beforeEach(() => {
   vi.useFakeTimers()

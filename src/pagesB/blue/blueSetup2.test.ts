@@ -12,7 +12,7 @@ import {
   type BlueSetup2Deps,
   type Thresholds,
 } from './blueSetup2'
-import { createRig, settle, storeView, DEFAULT_DETECTOR, type Rig } from './blueSetup1.testRig'
+import { createRig, settle, storeView, DEFAULT_DETECTOR, type Rig } from '@/testing/qx9mSettings'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
@@ -56,7 +56,7 @@ afterEach(() => {
 
 describe('a cloud gas list with numbers in it', () => {
   it('a gas whose thresholds came as numbers fills the form as texts, and the change then saves', async () => {
-    const rig = createRig({ ...DEFAULT_DETECTOR, version: 'V2.1' })
+    const rig = await createRig({ ...DEFAULT_DETECTOR, version: 'V2.1' })
     const rows = [...TABLE_A, { id: 99, gasType: '示例气体(X1)', gasCode: 40, dout: 0.1, unit: '%LEL', low: 20, high: 50, range: 100 }]
     const { s } = await open(rig, { appMode: false, network: 'wifi', reply: { code: 200, rows }, index: 0 })
     s.chooseGas(s.state.catalogue.findIndex((e) => e.gasType === '示例气体(X1)'))
@@ -68,7 +68,7 @@ describe('a cloud gas list with numbers in it', () => {
 
 describe('opening the channel settings', () => {
   it('blocks with "数据加载...", takes gas and unit from the catalogue, and the form from the live record 1000 ms later', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.store.blue.currGasData_action({ ...rig.live.pass[2] })
     const catalog = { getNetworkType: () => Promise.resolve('wifi'), getGasList: () => Promise.resolve({ code: 200, rows: [...TABLE_A] }), storage: rig.storage }
     const s = createBlueSetup2({ codec: rig.codec, store: storeView(rig, true), ui: rig.ui, catalog })
@@ -91,18 +91,18 @@ describe('opening the channel settings', () => {
   })
 
   it('a server reply other than 200 names the gas from the family\'s cache or table, so the form can still be saved', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { network: 'wifi', reply: { code: 500 }, index: 1 })
     expect(s.state.catalogue).toEqual(TABLE_A)
     expect(s.gasName.value).toBe('硫化氢(H2S)')
     expect(s.unitText.value).toBe('PPM')
     expect([s.state.low, s.state.high]).toEqual(['10', '35'])
     await s.saveParams()
-    expect(rig.ui.modals).toEqual([SAVE_CONFIRM])
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([SAVE_CONFIRM])
   })
 
   it('a gas list that never answers falls back when the form fills; a list arriving later still replaces it', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const cached = [{ ...TABLE_A[1], gasType: '硫化氢(H2S)', gasCode: 2, id: 9 }]
     rig.storage.set('gasDatas', JSON.stringify(cached))
     rig.store.blue.currGasData_action({ ...rig.live.pass[1] })
@@ -127,7 +127,7 @@ describe('opening the channel settings', () => {
   })
 
   it('offline, a V4 detector is named from table B and is locked even in factory mode', async () => {
-    const rig = createRig({ ...DEFAULT_DETECTOR, version: 'V4.2', channels: [{ gasCode: 3, unit: 1, decimals: 1, low: 19.5, high: 23.5, range: 30 }] })
+    const rig = await createRig({ ...DEFAULT_DETECTOR, version: 'V4.2', channels: [{ gasCode: 3, unit: 1, decimals: 1, low: 19.5, high: 23.5, range: 30 }] })
     rig.live.pass[0].gasType = '氧气(O2)'
     const { s, gasListCalls } = await open(rig, { appMode: false })
     expect(gasListCalls).toEqual([])
@@ -141,7 +141,7 @@ describe('opening the channel settings', () => {
     { appMode: false, version: 'V2.1', locked: false },
     { appMode: false, version: 'V4.0', locked: true },
   ])('appMode $appMode on $version: gas, precision and range locked = $locked', async ({ appMode, version, locked }) => {
-    const rig = createRig({ ...DEFAULT_DETECTOR, version })
+    const rig = await createRig({ ...DEFAULT_DETECTOR, version })
     const { s } = await open(rig, { appMode, index: 1 })
     const before = { gas: s.state.gasIndex, p: s.state.precisionIndex, low: s.state.low }
     s.chooseGas(TABLE_A.findIndex((e) => e.gasCode === '8'))
@@ -192,7 +192,7 @@ describe('checks', () => {
   ])('precision limit %o', (form, toast) => expect(precisionCheck(form)).toBe(toast))
 
   it('leaving an input toasts its failure and keeps the text', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1 })
     s.state.low = '10'
     s.state.high = '10'
@@ -221,12 +221,12 @@ describe('checks', () => {
 
 describe('saving the channel', () => {
   it('writes the frame after the dialog; the detector\'s answer and its read-back end in "设置成功！" and the form shows what it reports', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1 })
     s.state.low = '12'
     s.state.high = '30'
     await s.saveParams()
-    expect(rig.ui.modals).toEqual([SAVE_CONFIRM])
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([SAVE_CONFIRM])
     expect(rig.ui.loading.at(-1)).toEqual({ title: '正在设置', mask: true })
     expect(rig.codec.isWrite).toBe(false)
     expect(rig.requests).toEqual([
@@ -248,7 +248,7 @@ describe('saving the channel', () => {
   })
 
   it('a refused write shows "设置失败！" and the form comes back to what the detector holds', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.detector.faults.set({ command: 0x03, reply: 'fail', status: 1 })
     const { s } = await open(rig, { index: 1 })
     s.state.low = '12'
@@ -260,7 +260,7 @@ describe('saving the channel', () => {
   })
 
   it('an unanswered write times out with "设置失败2！" and reads this channel again', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.detector.faults.set({ command: 0x03, reply: 'none' })
     const { s } = await open(rig, { index: 2 })
     await s.saveParams()
@@ -271,17 +271,17 @@ describe('saving the channel', () => {
   })
 
   it('runs all three checks, each failing one toasting, and sends nothing', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1 })
     Object.assign(s.state, { low: '200', high: '150', range: '100000000', precisionIndex: 0 })
     await s.saveParams()
     expect(rig.ui.titles).toEqual(['精度为0时,量程不能大于99999999！', '高报不能低于低报！', '低报值不能高于高报！'])
-    expect(rig.ui.modals).toEqual([])
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([])
     expect(rig.requests).toEqual([])
   })
 
   it('high equal to the range fails the range input but passes the save', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1 })
     s.state.high = '100'
     expect(s.blurRange()).toBe(false)
@@ -290,7 +290,7 @@ describe('saving the channel', () => {
   })
 
   it('channel 2 with PPM and precision 0.1 sends 31 hex as the unit and precision byte', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const written: number[][] = []
     const { s } = await open(rig, { index: 2, appMode: false })
     const write = rig.codec.writeBLECharacteristicValue.bind(rig.codec)
@@ -306,7 +306,7 @@ describe('saving the channel', () => {
   })
 
   it('factory mode: choosing O2 from table A fills "19.5.0"/"23.5.0" and sends 19.5 and 23.5', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1, appMode: false, network: 'wifi' })
     s.chooseGas(TABLE_A.findIndex((e) => e.gasType === '氧气(O2)'))
     expect([s.state.low, s.state.high, s.unitText.value, s.precisionText.value, s.state.range]).toEqual(['19.5.0', '23.5.0', '%VOL', '0.1', '30'])
@@ -315,7 +315,7 @@ describe('saving the channel', () => {
   })
 
   it('factory mode: a new precision rewrites the thresholds with that many decimals', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1, appMode: false })
     s.choosePrecision(1)
     expect([s.state.low, s.state.high]).toEqual(['10.0', '35.0'])
@@ -324,7 +324,7 @@ describe('saving the channel', () => {
   })
 
   it('a channel whose gas is not in the catalogue is not saved', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1, network: 'wifi', reply: { code: 200, rows: [] } })
     await s.saveParams()
     expect(rig.ui.titles).toEqual(['请选择气体类型'])
@@ -332,7 +332,7 @@ describe('saving the channel', () => {
   })
 
   it('a dismissed dialog sends nothing and leaves the gate open', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1 })
     rig.ui.answers.push(false)
     await s.saveParams()
@@ -342,23 +342,23 @@ describe('saving the channel', () => {
   })
 
   it('taps in a burst give one dialog', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig, { index: 1 })
     rig.ui.answers.push(false, false)
     s.onSaveTap()
     s.onSaveTap()
     await flush()
-    expect(rig.ui.modals).toHaveLength(1)
+    expect(rig.ui.modals.map((m) => m.content)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(500)
     s.onSaveTap()
     await flush()
-    expect(rig.ui.modals).toHaveLength(2)
+    expect(rig.ui.modals.map((m) => m.content)).toHaveLength(2)
   })
 })
 
 describe('calibration', () => {
   it.each(['', '   '])('an empty value %j asks for one and keeps the prompt open', async (value) => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig)
     s.openCalibration()
     s.state.calibrationValue = value
@@ -369,7 +369,7 @@ describe('calibration', () => {
   })
 
   it.each(['1e3', '-5', '+5', '1.', '.5', 'abc', '5 0'])('refuses %j for 2000 ms and empties the input', async (value) => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig)
     s.openCalibration()
     s.state.calibrationValue = value
@@ -383,7 +383,7 @@ describe('calibration', () => {
     { value: '100', fault: null, toast: '气体标定成功！' },
     { value: '0.5', fault: 'fail' as const, toast: '气体标定失败！' },
   ])('writes $value, closes the prompt and keeps the value: $toast', async ({ value, fault, toast }) => {
-    const rig = createRig()
+    const rig = await createRig()
     if (fault) rig.detector.faults.set({ command: 0x06, reply: fault, status: 1 })
     const { s } = await open(rig, { index: 1 })
     s.onCalibrateTap()
@@ -401,7 +401,7 @@ describe('calibration', () => {
   })
 
   it('a failure status other than 01 shows nothing, and an unanswered one times out', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.detector.faults.set({ command: 0x06, reply: 'fail', status: 2, times: 1 })
     const { s } = await open(rig, { index: 1 })
     s.state.calibrationValue = '50'
@@ -416,7 +416,7 @@ describe('calibration', () => {
   })
 
   it('cancel empties the input and closes the prompt', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     const { s } = await open(rig)
     s.openCalibration()
     s.state.calibrationValue = '12'
@@ -431,11 +431,11 @@ describe('zeroing', () => {
     { fault: { reply: 'fail' as const, status: 2 }, toast: '气体标零失败！' },
     { fault: { reply: 'none' as const }, toast: '标零失败！' },
   ])('asks, blocks with "正在标零" and ends with $toast', async ({ fault, toast }) => {
-    const rig = createRig()
+    const rig = await createRig()
     if (fault) rig.detector.faults.set({ command: 0x04, ...fault })
     const { s } = await open(rig, { index: 2 })
     await s.zero()
-    expect(rig.ui.modals).toEqual([ZERO_CONFIRM])
+    expect(rig.ui.modals.map((m) => m.content)).toEqual([ZERO_CONFIRM])
     expect(rig.ui.loading.at(-1)).toEqual({ title: '正在标零', mask: true })
     expect(rig.requests).toEqual([{ cmd: 'zero', channel: 2 }])
     await vi.advanceTimersByTimeAsync(5000)
@@ -444,7 +444,7 @@ describe('zeroing', () => {
   })
 
   it('nothing is written while another command holds the gate', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.detector.faults.set({ command: 0x04, reply: 'none' })
     const { s } = await open(rig, { index: 1 })
     await s.zero()
@@ -457,7 +457,7 @@ describe('zeroing', () => {
 
 describe('closing the screen', () => {
   it.each([0, 500, 1500])('closed %i ms after opening leaves no timers or subscriptions', async (ms) => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.store.blue.currGasData_action({ ...rig.live.pass[0] })
     const s = createBlueSetup2({
       codec: rig.codec,
@@ -468,17 +468,18 @@ describe('closing the screen', () => {
     s.onLoad({ index: '0' })
     await vi.advanceTimersByTimeAsync(ms)
     s.dispose()
+    rig.closeMonitor()
     expect(vi.getTimerCount()).toBe(0)
     expect(['blueNotify', 'blueConnectChange', 'isNetwork'].map((n) => rig.events.count(n))).toEqual([0, 0, 0])
   })
 
   it('closing before the refill after a save drops it; the command\'s own time-out still runs', async () => {
-    const rig = createRig()
+    const rig = await createRig()
     rig.detector.faults.set({ command: 0x03, reply: 'none' })
     const { s } = await open(rig, { index: 1 })
     await s.saveParams()
     s.dispose()
-    expect(vi.getTimerCount()).toBe(1)
+    expect(rig.codec.waiting('saveSet')).toBe(true)
     await vi.advanceTimersByTimeAsync(5000)
     expect(rig.ui.titles).toEqual(['设置失败2！'])
   })
