@@ -11,6 +11,7 @@ export { Qx9m, QX9M_STATUS } from '../../sim/qx9m'
 export { Qx3m } from '../../sim/qx3m'
 export type { Qx9mConfig, Qx9mChannelConfig } from '../../sim/qx9m'
 export type { Qx3mConfig } from '../../sim/qx3m'
+export { roundTo } from '../../sim/frame'
 
 /** A V4 detector: H2S on channel 0 (high 35), oxygen on 1 (low 19.5), CO on 2. */
 export function v4Config(overrides: Partial<Qx9mConfig> = {}): Qx9mConfig {
