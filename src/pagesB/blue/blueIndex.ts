@@ -25,6 +25,7 @@ import { silentTrace, type Trace } from '../../platform/trace'
 import { clearBleLink, readBleLink, type AppStorage, type BleLink } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { emptyLive, type ChannelRecord, type DeviceInfo, type LiveData } from '../../store/blue'
+import { createAlarmEpisodes, type EpisodeRecord } from './alarmEpisodes'
 import { recordBlueData, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
 
 export const LIVE_INTERVAL_MS = 1000
@@ -39,8 +40,6 @@ export const BLINK_MS = 500
 export const SUBSCRIBE_RETRY_MS = 200
 /** A unit change asks for the channel again only if no such read is still awaited within this time. */
 export const UNIT_REREAD_MS = 3000
-export const TEMPORARY_SLOTS = 6
-export const TEMPORARY_KEY = 'temporaryData'
 export const NORMAL_COLOR = '#36c635'
 export const ALARM_TEXT_COLOR = '#E32626'
 export const CHART_POINTS = 7
@@ -53,21 +52,7 @@ export const TEXTS = {
 } as const
 
 export type { ChannelRecord, DeviceInfo, LiveData } from '../../store/blue'
-
-/** A pending alarm record of one channel in "temporaryData"; `{}` is an empty slot. */
-export interface PendingAlarm {
-  convalue?: string
-  gastype?: string
-  equstatus?: string
-  gasUnit?: string
-}
-
-export interface EpisodeRecord {
-  gastype: string
-  equstatus: 'TWA报警' | 'STEL报警'
-  convalue: string
-  gasUnit: string
-}
+export { TEMPORARY_KEY, TEMPORARY_SLOTS, type EpisodeRecord, type PendingAlarm } from './alarmEpisodes'
 
 export interface LineChartSink {
   setData(categories: string[], series: number[], name: string): void
@@ -102,8 +87,6 @@ export interface BlueIndexDeps {
 }
 
 const shortTime = (long: string) => long.slice(11, 19)
-const str = (v: unknown) => (typeof v === 'string' ? v : '')
-const num = (v: string | undefined) => Number(v)
 
 
 export function initialCategories(): string[] {
@@ -187,7 +170,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     else if (liveTimer === undefined) restartPolling()
   }
 
-  // ---- B: start-up ----
+  // ---- subscribing to the detector ----
 
   function link(key: keyof BleLink): string {
     return readBleLink(storage)[key]
@@ -238,7 +221,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     }
   }
 
-  // ---- C: identity ----
+  // ---- identity ----
 
   async function onIdentity(id: Qx9mIdentity): Promise<void> {
     // a damaged notification can pass for an identity; one with no usable channel count changes nothing
@@ -280,7 +263,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     write(readChannelParams(nextChannel))
   }
 
-  // ---- D: channel parameters ----
+  // ---- channel parameters ----
 
   function onChannel(p: Qx9mChannelParams): void {
     if (catalog.length === 0) {
@@ -332,7 +315,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     later(HIDE_LOADING_DELAY_MS, () => ui.hideLoading())
   }
 
-  // ---- E: live data ----
+  // ---- live data ----
 
   const blinkTimers: { pump?: ReturnType<typeof setTimeout>; fall?: ReturnType<typeof setTimeout> } = {}
 
@@ -373,7 +356,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
       rec.twa = formatFixed(ch.twa, 2)
       rec.stel = formatFixed(ch.stel, 2)
       if (ch.gasUnit !== rec.gasUnit) askUnit(k)
-      followEpisode(k, rec)
+      episodes.follow(k, rec)
     })
     updateChart()
   }
@@ -386,27 +369,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     write(readChannelParams(k))
   }
 
-  // ---- G: episodes ----
-
-  function readTemporary(): PendingAlarm[] | null {
-    const raw = storage.get(TEMPORARY_KEY)
-    if (typeof raw !== 'string' || raw === '') return null
-    try {
-      const v: unknown = JSON.parse(raw)
-      return Array.isArray(v) ? v.map((s) => (s && typeof s === 'object' ? (s as PendingAlarm) : {})) : null
-    } catch {
-      return null
-    }
-  }
-
-  function writeTemporary(slots: PendingAlarm[]): void {
-    // one slot per channel, six at least, so a detector with more channels keeps them all apart
-    while (slots.length < Math.max(TEMPORARY_SLOTS, channelCount)) slots.push({})
-    storage.set(TEMPORARY_KEY, JSON.stringify(slots))
-  }
-
-  const hasValue = (s: PendingAlarm | undefined): s is PendingAlarm & { convalue: string } =>
-    !!s && typeof s.convalue === 'string' && s.convalue !== ''
+  // ---- alarm episodes ----
 
   function record(gastype: string, equstatus: string, convalue: string): void {
     void recordBlueData(recordDeps, {
@@ -418,54 +381,15 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     })
   }
 
-  function followEpisode(k: number, rec: ChannelRecord): void {
-    const label = rec.statusLabel
-    if (label === '正常') {
-      const slots = readTemporary()
-      const slot = slots?.[k]
-      if (slots && hasValue(slot)) {
-        record(str(slot.gastype), str(slot.equstatus), slot.convalue + str(slot.gasUnit))
-        slots[k] = {}
-        writeTemporary(slots)
-      }
-      for (const [list, status] of [
-        [state.twaEpisodes, 'TWA报警'],
-        [state.stelEpisodes, 'STEL报警'],
-      ] as const) {
-        const ep = list[k]
-        if (!ep) continue
-        record(ep.gastype, status, ep.convalue + rec.gasUnit)
-        list[k] = undefined
-      }
-      return
-    }
-    if (label === 'TWA报警' || label === 'STEL报警') {
-      const list = label === 'TWA报警' ? state.twaEpisodes : state.stelEpisodes
-      const value = label === 'TWA报警' ? rec.twa : rec.stel
-      const ep = list[k]
-      if (!ep || num(value) > num(ep.convalue)) list[k] = { gastype: rec.gasType, equstatus: label, convalue: value, gasUnit: '' }
-      return
-    }
-    const candidate: PendingAlarm = { convalue: rec.value, gastype: rec.gasType, equstatus: label, gasUnit: rec.gasUnit }
-    const lowest = label === '低报' && rec.gasType === '氧气(O2)'
-    const slots = readTemporary()
-    if (!slots) {
-      const fresh: PendingAlarm[] = Array.from({ length: Math.max(TEMPORARY_SLOTS, channelCount, k + 1) }, () => ({}))
-      fresh[k] = candidate
-      writeTemporary(fresh)
-      return
-    }
-    const slot = slots[k]
-    if (hasValue(slot)) {
-      const better = lowest ? num(candidate.convalue) < num(slot.convalue) : num(candidate.convalue) > num(slot.convalue)
-      if (!better) return
-    }
-    while (slots.length <= k) slots.push({})
-    slots[k] = candidate
-    writeTemporary(slots)
-  }
+  const episodes = createAlarmEpisodes({
+    storage,
+    twa: state.twaEpisodes,
+    stel: state.stelEpisodes,
+    channelCount: () => channelCount,
+    record,
+  })
 
-  // ---- H: chart ----
+  // ---- trend chart ----
 
   function updateChart(): void {
     if (snapshots.length >= CHART_POINTS) snapshots.shift()
@@ -496,7 +420,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     clockTimer = setInterval(() => (state.clock = longTime()), CLOCK_INTERVAL_MS)
   }
 
-  // ---- F: uploads ----
+  // ---- record uploads ----
 
   function upload() {
     return uploadPendingBlueDatas(recordDeps)

@@ -102,7 +102,7 @@ export function createBlueList(deps: BlueListDeps) {
     offFound = null
   }
 
-  // ---- B: listing ----
+  // ---- listing the detectors found ----
 
   async function readDevices(): Promise<void> {
     let devices: BleDevice[]
@@ -119,7 +119,7 @@ export function createBlueList(deps: BlueListDeps) {
     }
   }
 
-  // ---- A: adapter cycle ----
+  // ---- opening the adapter and discovering ----
 
   async function bluetoothOff(): Promise<void> {
     await ui.modal({ content: TEXTS.bluetoothOff, showCancel: false, confirmText: TEXTS.confirm })
@@ -152,7 +152,7 @@ export function createBlueList(deps: BlueListDeps) {
     })
   }
 
-  // ---- D: connecting ----
+  // ---- connecting ----
 
   function leaveConnecting(): void {
     const entry = state.list[state.connectIndex]
