@@ -1,5 +1,6 @@
 // Alarm records of a QX-9M: the cloud's, page by page with a time filter, while the phone is online; the
 // phone's own "blueDatas" (every detector's, newest first) while it is offline. The mode follows the network.
+import { createScreenTimers } from '../../common/screenTimers'
 import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
 import type { CloudApi } from '../../common/cloudApi'
@@ -75,7 +76,8 @@ export interface AlarmDataDeps {
 export function createAlarmData(deps: AlarmDataDeps) {
   const { api, ui } = deps
   const trace = deps.trace ?? silentTrace()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   let offNetwork: (() => void) | null = null
   let closed = false
   // A list starts over at every refresh, mode switch or search; replies to an older list are dropped.
@@ -99,13 +101,6 @@ export function createAlarmData(deps: AlarmDataDeps) {
     panelOpen: false,
   })
 
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
 
   /** A request for the present page: a refresh starts a new list, a next page joins the present one. */
   function ask(): { gen: number; page: number } {
@@ -239,8 +234,7 @@ export function createAlarmData(deps: AlarmDataDeps) {
       closed = true
       offNetwork?.()
       offNetwork = null
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
+      timers.dispose()
     },
   }
 }

@@ -3,6 +3,7 @@
 // gate, follows alarm episodes into alarm records, feeds the trend chart and settles the settings commands'
 // replies. Everything it needs is handed in, so a test drives it with fake timers and a fake detector.
 
+import { createScreenTimers } from '../../common/screenTimers'
 import { reactive } from 'vue'
 import type { BlueCodec } from '../../common/blueCodec'
 import { formatFixed } from '../../common/blueConversions'
@@ -128,25 +129,14 @@ export function createBlueIndex(deps: BlueIndexDeps) {
 
   let liveTimer: ReturnType<typeof setInterval> | undefined
   let clockTimer: ReturnType<typeof setInterval> | undefined
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   let offNotify: (() => void) | null = null
   let offNetwork: (() => void) | null = null
   let offGate: (() => void) | null = null
   let chart: LineChartSink | null = null
 
-  function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!closed) fn()
-    }, ms)
-    timers.add(t)
-    return t
-  }
-  function cancel(t: ReturnType<typeof setTimeout> | undefined): void {
-    if (t === undefined) return
-    clearTimeout(t)
-    timers.delete(t)
-  }
+  const cancel = timers.cancel
 
   const write = (frame: number[]) => void codec.writeBLECharacteristicValue(frame)
 
@@ -461,8 +451,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     closed = true
     stopPolling()
     stopClock()
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
     offNotify?.()
     offNotify = null
     offNetwork?.()
@@ -518,7 +507,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     /** the frame handler; normally fed by `blueNotify` */
     onFrame,
     /** timers and intervals still pending (for leak checks) */
-    pendingTimers: () => timers.size + (liveTimer !== undefined ? 1 : 0) + (clockTimer !== undefined ? 1 : 0),
+    pendingTimers: () => timers.pending() + (liveTimer !== undefined ? 1 : 0) + (clockTimer !== undefined ? 1 : 0),
   }
 }
 

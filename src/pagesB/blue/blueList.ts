@@ -3,6 +3,7 @@
 // to the live monitor. It stays subscribed to link changes beneath the detector screens and takes the user
 // back to itself when the link drops.
 
+import { createScreenTimers } from '../../common/screenTimers'
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import { _debounce } from '../../common/publicF'
@@ -85,17 +86,11 @@ export function createBlueList(deps: BlueListDeps) {
   let cycle = 0
   /** bumps at each connection attempt and when one is stopped */
   let attempt = 0
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   let offFound: (() => void) | null = null
   let offConnect: (() => void) | null = null
 
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
 
   function dropFound(): void {
     offFound?.()
@@ -299,8 +294,7 @@ export function createBlueList(deps: BlueListDeps) {
     visible = false
     cycle++
     attempt++
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
     if (state.connecting && state.connectDeviceId) ble.disconnect(state.connectDeviceId).catch(trace.ignore('qx9m/list', 'the link may be gone already'))
     ble.closeAdapter().catch(trace.ignore('qx9m/list', 'the adapter may be closed already'))
     offConnect?.()
@@ -320,7 +314,7 @@ export function createBlueList(deps: BlueListDeps) {
     connect,
     readDevices,
     /** timers still pending (for leak checks) */
-    pendingTimers: () => timers.size,
+    pendingTimers: () => timers.pending(),
   }
 }
 

@@ -1,6 +1,7 @@
 // Gas settings of one QX-9M channel: thresholds and unit always; gas, precision and range in factory mode
 // outside the V4 family; calibration and zeroing. Only sends: the live monitor settles each command through
 // blueCodec and refreshes the channel record in the store, which this form reads back.
+import { createScreenTimers } from '../../common/screenTimers'
 import { computed, reactive } from 'vue'
 import type { BlueCodec } from '../../common/blueCodec'
 import { UNIT_TEXTS, accuracyAna, formatFixed, leadingNumber, unitIndex } from '../../common/blueConversions'
@@ -93,7 +94,8 @@ export interface BlueSetup2Deps {
 
 export function createBlueSetup2(deps: BlueSetup2Deps) {
   const { codec, store, ui } = deps
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   let closed = false
 
   const state = reactive({
@@ -119,13 +121,6 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
   const precisionText = computed(() => PRECISIONS[state.precisionIndex] ?? '')
 
   const toast = (title: string, duration?: number) => ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) })
-  const later = (ms: number, fn: () => void) => {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
-  }
   const currGas = () => store.state.blue.currGasData
 
   /** The form from the channel's record in the live data, which the detector's reply keeps current. */
@@ -298,8 +293,7 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
 
     dispose() {
       closed = true
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
+      timers.dispose()
     },
   }
 

@@ -1,6 +1,7 @@
 // QX-3M record screens: the cloud's records page by page (with a time span) while the phone is online, the
 // phone's own list ("blueData" or "devLine", newest first) while it is offline; the source follows the network.
 // This file holds the paging both screens share and the alarm-record screen; history.ts builds on it.
+import { createScreenTimers } from '../../common/screenTimers'
 import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
@@ -74,7 +75,8 @@ export function dateBounds(today: Date): { start: string; end: string; today: st
 export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenConfig) {
   const { storage, events, network, ui, api } = deps
   const trace = deps.trace ?? silentTrace()
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   let offNetwork: (() => void) | null = null
   let closed = false
   // bumped whenever the list starts over (page 1, a network change): replies for an older list are dropped
@@ -98,13 +100,6 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     panelOpen: false,
   })
 
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!closed) fn()
-    }, ms)
-    timers.add(t)
-  }
 
   /**
    * Puts a page where it belongs: "refresh" replaces the list, "add" follows the pages before it. Placing by
@@ -265,8 +260,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
   function onUnload(): void {
     if (closed) return
     closed = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
     offNetwork?.()
     offNetwork = null
   }

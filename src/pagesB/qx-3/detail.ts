@@ -1,6 +1,7 @@
 // The QX-3M live screen: owns the link from the list's hand-over until it is closed, polls the live values,
 // receives every reply (also those to the settings screen's commands), follows alarm episodes and keeps the
 // connection and alarm records, sending them to the cloud whenever the phone is online.
+import { createScreenTimers } from '../../common/screenTimers'
 import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
 import { ab2hex, formatFixed, type SingleValue } from '../../common/blueConversions'
@@ -113,19 +114,13 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   let detachCommand: (() => void) | null = null
   let poll: ReturnType<typeof setInterval> | null = null
   let closingEpisode = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   /** The device this screen was handed, in case the list has already cleared the link record. */
   let linkedDevice = ''
 
   const online = () => state.networkType !== 'none'
 
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!closed) fn()
-    }, ms)
-    timers.add(t)
-  }
 
   const link = () => readBleLink(storage)
 
@@ -395,8 +390,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       storage.remove('deviceId')
     }
     closed = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
     detachCommand?.()
     detachCommand = null
     ble.disconnect(deviceId).then(

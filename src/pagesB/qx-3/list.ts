@@ -1,5 +1,6 @@
 // The QX-3M list: discovery, connection and the hand-over to the live screen, and the way back when the link
 // drops while the live screen (or a screen above it) is open.
+import { createScreenTimers } from '../../common/screenTimers'
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import { clearBleLink, type AppStorage } from '../../store/appStorage'
@@ -75,15 +76,9 @@ export function createQx3List(deps: Qx3ListDeps) {
   let closed = false
   let offFound: (() => void) | null = null
   let offConnect: (() => void) | null = null
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
 
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!closed) fn()
-    }, ms)
-    timers.add(t)
-  }
 
   function clearLink(): void {
     state.deviceId = ''
@@ -247,8 +242,7 @@ export function createQx3List(deps: Qx3ListDeps) {
 
   function onUnload(): void {
     closed = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
     ui.hideLoading()
     ble.closeAdapter().catch(trace.ignore('qx3/list', 'the adapter may be closed already'))
     offConnect?.()

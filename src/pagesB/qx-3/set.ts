@@ -1,6 +1,7 @@
 // QX-3M settings: thresholds (and, in the factory mode, gas, unit, precision, range and device number) written
 // to the detector, zeroing, calibration and factory restore. This screen only writes; the replies arrive at the
 // live screen beneath, which shows their toasts and resumes its poll.
+import { createScreenTimers } from '../../common/screenTimers'
 import { reactive } from 'vue'
 import { formatFixed, leadingNumber } from '../../common/blueConversions'
 import { QX3M_GAS_LIST, type Qx3mGasEntry } from '../../common/gasTables'
@@ -99,7 +100,8 @@ export function createQx3Set(deps: Qx3SetDeps) {
   const commands = qx3Commands(deps.gate)
   const arm = commands.arm
   const cancel = commands.cancel
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const later = timers.later
   let closed = false
 
   const state = reactive({
@@ -129,13 +131,6 @@ export function createQx3Set(deps: Qx3SetDeps) {
 
   const factory = () => !deps.appMode()
 
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!closed) fn()
-    }, ms)
-    timers.add(t)
-  }
 
   /** Loads the form from the detector-parameter mirror the live screen keeps. */
   function load(): void {
@@ -325,8 +320,7 @@ export function createQx3Set(deps: Qx3SetDeps) {
   /** The command time-out outlives this screen on purpose: it belongs to the live screen's poll. */
   function onUnload(): void {
     closed = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
   }
 
   return {
