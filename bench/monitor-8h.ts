@@ -138,7 +138,7 @@ const heapEnd = heap()
 const timersRunning = tasks.size
 const list = readBlueDatas(storage)
 const made = list.filter((r) => r.mn === 'BENCH0001')
-monitor.onUnload()
+monitor.dispose()
 await advance(10)
 
 const mb = (n: number) => (n / 1048576).toFixed(2) + ' MB'

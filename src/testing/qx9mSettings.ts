@@ -61,7 +61,7 @@ export async function createRig(config: Qx9mConfig = DEFAULT_DETECTOR): Promise<
     requests: [] as Qx9mRequest[],
     replies: [] as string[],
     live: monitor.state.gasData,
-    closeMonitor: () => monitor.onUnload(),
+    closeMonitor: () => monitor.dispose(),
     get linkUp() {
       return ble.writeError === null
     },

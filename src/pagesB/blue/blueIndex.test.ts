@@ -355,7 +355,7 @@ describe('closing', () => {
     await rig.tick()
     expect(vi.getTimerCount()).toBeGreaterThan(0)
     rig.monitor.onHide()
-    rig.monitor.onUnload()
+    rig.monitor.dispose()
     await vi.advanceTimersByTimeAsync(0)
     expect(vi.getTimerCount()).toBe(0)
     for (const name of ['blueNotify', 'isNetwork', 'blueConnectChange', 'blueDeviceFound'] as const) expect(rig.bus.count(name)).toBe(0)

@@ -446,7 +446,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     stopClock()
   }
 
-  function onUnload(): void {
+  function dispose(): void {
     if (closed) return
     closed = true
     stopPolling()
@@ -499,7 +499,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     onReady,
     onShow,
     onHide,
-    onUnload,
+    dispose,
     select,
     openSettings,
     openAlarmData,

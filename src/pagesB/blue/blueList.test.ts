@@ -229,7 +229,7 @@ describe('link loss and closing', () => {
     rig.list.tapConnect(0, 'A')
     await vi.advanceTimersByTimeAsync(1500)
     expect(rig.storage.get('deviceId')).toBe('A')
-    rig.list.onUnload()
+    rig.list.dispose()
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.ble.calls).toContain('disconnect A')
     expect(rig.ble.calls.at(-1)).toBe('closeAdapter')

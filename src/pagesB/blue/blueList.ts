@@ -288,7 +288,7 @@ export function createBlueList(deps: BlueListDeps) {
     visible = false
   }
 
-  function onUnload(): void {
+  function dispose(): void {
     if (closed) return
     closed = true
     visible = false
@@ -308,7 +308,7 @@ export function createBlueList(deps: BlueListDeps) {
     onLoad,
     onShow,
     onHide,
-    onUnload,
+    dispose,
     /** the "连接" button, through the shared debounce */
     tapConnect: _debounce(connect),
     connect,

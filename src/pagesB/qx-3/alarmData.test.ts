@@ -218,7 +218,7 @@ describe('network changes', () => {
     expect(rig.events.count('isNetwork')).toBe(1)
     await screen.onShow()
     screen.onPullDownRefresh()
-    screen.onUnload()
+    screen.dispose()
     expect(vi.getTimerCount()).toBe(timersBefore)
     expect(rig.events.count('isNetwork')).toBe(0)
     // a late reply or network change after closing touches nothing

@@ -257,7 +257,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     if (state.networkType === '1') loadCloud()
   }
 
-  function onUnload(): void {
+  function dispose(): void {
     if (closed) return
     closed = true
     timers.dispose()
@@ -265,7 +265,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     offNetwork = null
   }
 
-  return { state, onLoad, onShow, onUnload, onPullDownRefresh, onReachBottom, togglePanel, search }
+  return { state, onLoad, onShow, dispose, onPullDownRefresh, onReachBottom, togglePanel, search }
 }
 
 export type RecordScreen = ReturnType<typeof createRecordScreen>

@@ -111,7 +111,7 @@ describe('live screen against the QX-3M firmware model', () => {
     expect(rig.api.getBlueSave).toHaveBeenCalledWith({
       gastype: '一氧化碳(CO)', mn: '2301003017', equstatus: '高报', convalue: '200PPM', equposition: '', createtime: '2024-03-07 9:5:3',
     })
-    live.onUnload()
+    live.dispose()
   })
 
   it('goes back after 6000 ms when the detector never sends its factory information', async () => {
@@ -129,7 +129,7 @@ describe('live screen against the QX-3M firmware model', () => {
     const live = open(rig)
     await advance(rig, 7000)
     expect(rig.nav.back).not.toHaveBeenCalled()
-    live.onUnload()
+    live.dispose()
   })
 
   it('retries the subscription until it succeeds, then asks for the factory information 500 ms later', async () => {
@@ -145,7 +145,7 @@ describe('live screen against the QX-3M firmware model', () => {
     expect(rig.toasts().filter((t) => t === '数据获取失败')).toHaveLength(2)
     expect(live.state.isGetData).toBe(true)
     expect(rig.nav.back).not.toHaveBeenCalled()
-    live.onUnload()
+    live.dispose()
   })
 
   it('a detector lacking the notify characteristic is given up after 6000 ms', async () => {
@@ -154,7 +154,7 @@ describe('live screen against the QX-3M firmware model', () => {
     const live = open(rig)
     await advance(rig, 6000)
     expect(rig.nav.back).toHaveBeenCalledWith(1)
-    live.onUnload()
+    live.dispose()
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -168,7 +168,7 @@ describe('live screen against the QX-3M firmware model', () => {
     expect(rig.writtenCommands().slice(0, 3)).toEqual([READ_FACTORY, READ_PARAMS, READ_LIVE])
     expect(rig.store.state.blue.backStep).toBe(1)
     expect(rig.storage.get('blueCloseBackStep')).toBe(1)
-    live.onUnload()
+    live.dispose()
   })
 })
 
@@ -194,7 +194,7 @@ describe('frame handler', () => {
     expect(live.state.returnReal.status).toBe(gauge.label)
     expect(live.state.level).toBe(level)
     expect(live.state.manErr).toBe(manDown)
-    live.onUnload()
+    live.dispose()
   })
 
   it('formats live values with the stored decimals', () => {
@@ -203,7 +203,7 @@ describe('frame handler', () => {
     live.handleFrame(realFrame('01', 20.9))
     expect(live.state.returnReal).toEqual({ value: '20.9', status: '正常', Voltage: '512.0', TWA: '1.5', STEL: '2.3' })
     expect(live.state.cirOptions.value).toBe('20.9%VOL')
-    live.onUnload()
+    live.dispose()
   })
 
   it('stores a zero low threshold at one decimal as "0.0"', () => {
@@ -212,7 +212,7 @@ describe('frame handler', () => {
     expect(rig.storage.get('lowRange')).toBe('0.0')
     expect(rig.storage.get('highRange')).toBe('35.5')
     expect(rig.storage.get('gasRange')).toBe('100')
-    live.onUnload()
+    live.dispose()
   })
 
   it('cuts a 14-digit device number to 10 and keeps the whole one in "devSetInfo"', () => {
@@ -222,7 +222,7 @@ describe('frame handler', () => {
     expect(live.state.returnDev.devMn).toBe('2301003017')
     expect(rig.storage.get('devSetInfo')).toEqual({ devVersion: 'V1.0.6', devMn: '23010030171234' })
     expect(rig.api.saveOrUpdateFacility).toHaveBeenCalledWith(expect.objectContaining({ mn: '2301003017' }))
-    live.onUnload()
+    live.dispose()
   })
 
   it('makes no facility update for the device number "0000000000"', () => {
@@ -231,7 +231,7 @@ describe('frame handler', () => {
     live.handleFrame(factoryFrame('0000000000'))
     expect(live.state.isGetData).toBe(true)
     expect(rig.api.saveOrUpdateFacility).not.toHaveBeenCalled()
-    live.onUnload()
+    live.dispose()
   })
 
   it('ignores what is not a frame and frames of other commands (but the first still records the connection)', () => {
@@ -240,7 +240,7 @@ describe('frame handler', () => {
     live.handleFrame(hexOf([0xaa, 0x07, 0x42, 0x00, 0x00, 0xcc, 0x55]))
     expect(lines(rig)).toHaveLength(1)
     expect(live.state.returnDev.devMn).toBe('')
-    live.onUnload()
+    live.dispose()
   })
 
   it.each([
@@ -266,7 +266,7 @@ describe('frame handler', () => {
     expect(rig.publicF.bol).toBe(true)
     await advance(rig, 1000)
     expect(rig.writtenCommands()).toEqual([READ_LIVE])
-    live.onUnload()
+    live.dispose()
   })
 
   it('a successful restore re-reads the factory information', () => {
@@ -276,7 +276,7 @@ describe('frame handler', () => {
     live.handleFrame(resultFrame('1C', '00'))
     expect(rig.toasts().at(-1)).toBe('恢复设备出厂设置成功！')
     expect(rig.writtenCommands()).toEqual([READ_FACTORY])
-    live.onUnload()
+    live.dispose()
   })
 
   it('a result byte other than 00/01 shows nothing but still resumes', () => {
@@ -289,7 +289,7 @@ describe('frame handler', () => {
     expect(rig.toasts()).toHaveLength(toasts)
     expect(rig.publicF.bol).toBe(true)
     expect(live.state.isgetdata).toBe(true)
-    live.onUnload()
+    live.dispose()
   })
 })
 
@@ -310,7 +310,7 @@ describe('alarm episodes', () => {
     await advance(rig, 0)
     expect(alarms(rig)).toMatchObject([{ convalue: '12', equstatus: '高报' }])
     expect(rig.storage.get('busBlueData')).toBe('')
-    live.onUnload()
+    live.dispose()
   })
 
   it('keeps the first record of equal values', async () => {
@@ -321,7 +321,7 @@ describe('alarm episodes', () => {
     vi.setSystemTime(Date.now() + 5000)
     live.handleFrame(realFrame('03', 5))
     expect(rig.storage.get('busBlueData')).toEqual(first)
-    live.onUnload()
+    live.dispose()
   })
 
   it('"无效" opens an episode like an alarm; the next "正常" closes it with one record', async () => {
@@ -332,7 +332,7 @@ describe('alarm episodes', () => {
     live.handleFrame(realFrame('01', 0))
     await advance(rig, 0)
     expect(alarms(rig)).toMatchObject([{ equstatus: '无效' }])
-    live.onUnload()
+    live.dispose()
   })
 
   it('removes "busBlueData" only after "blueData" is written, and keeps it when the write fails', async () => {
@@ -358,7 +358,7 @@ describe('alarm episodes', () => {
     expect(alarms(rig)).toMatchObject([{ convalue: '200' }])
     expect(rig.storage.get('busBlueData')).toBe('')
     void finish
-    live.onUnload()
+    live.dispose()
   })
 
   it('offline: the record waits with bol false and goes out when the network returns', async () => {
@@ -377,7 +377,7 @@ describe('alarm episodes', () => {
     await advance(rig, 0)
     expect(rig.api.getBlueSave).toHaveBeenCalledTimes(1)
     expect(alarms(rig)).toMatchObject([{ bol: true }])
-    live.onUnload()
+    live.dispose()
   })
 })
 
@@ -387,7 +387,7 @@ describe('connection records and uploads', () => {
     rig.network.networkType = 'none'
     const live = open(rig)
     await advance(rig, 1200)
-    live.onUnload()
+    live.dispose()
     await advance(rig, 0)
     // the network type is only known after the first live frame: record "1" counts as online
     expect(lines(rig).map((r) => [r.state, r.bol])).toEqual([
@@ -413,7 +413,7 @@ describe('connection records and uploads', () => {
     await advance(rig, 0)
     expect(rig.api.portableSaveRecord).toHaveBeenCalledTimes(2)
     expect(lines(rig)).toMatchObject([{ state: '1', bol: true }])
-    live.onUnload()
+    live.dispose()
     disarmRecordUpload(rig.events)
   })
 
@@ -425,7 +425,7 @@ describe('connection records and uploads', () => {
     await advance(rig, 0)
     expect(rig.api.getBlueSave).toHaveBeenCalledWith(expect.objectContaining({ convalue: 'HHHH' }))
     expect(rig.api.portableSaveRecord).toHaveBeenCalledWith({ mn: '1', state: '0', bol: true })
-    live.onUnload()
+    live.dispose()
     disarmRecordUpload(rig.events)
   })
 })
@@ -462,7 +462,7 @@ describe('settings commands', () => {
     expect(rig.publicF.bol).toBe(true)
     await advance(rig, 1000)
     expect(rig.writtenCommands()).toContain(READ_LIVE)
-    live.onUnload()
+    live.dispose()
   })
 
   it('after a successful restore the detector is read again and the poll keeps running', async () => {
@@ -475,7 +475,7 @@ describe('settings commands', () => {
     rig.ble.writes.length = 0
     await advance(rig, 5000)
     expect(rig.writtenCommands().filter((c) => c === READ_LIVE).length).toBeGreaterThanOrEqual(4)
-    live.onUnload()
+    live.dispose()
   })
 
   it('a reply in time settles the wait: success toast only', async () => {
@@ -484,7 +484,7 @@ describe('settings commands', () => {
     qx3Commands(rig.gate).arm('gasZeroMark')
     await advance(rig, 6000)
     expect(rig.toasts().filter((t) => t.startsWith('气体标零'))).toEqual(['气体标零成功！'])
-    live.onUnload()
+    live.dispose()
   })
 })
 
@@ -494,7 +494,7 @@ describe('leaving the live screen', () => {
     const live = open(rig)
     await advance(rig, 2500)
     expect(rig.events.count('blueNotify')).toBe(1)
-    live.onUnload()
+    live.dispose()
     await advance(rig, 0)
     expect(rig.ble.calls).toContain('disconnect QX3-A1')
     expect(rig.ble.calls.at(-1)).toBe('closeAdapter')
@@ -506,7 +506,7 @@ describe('leaving the live screen', () => {
     expect(rig.events.count('blueNotify')).toBe(0)
     // the re-send on network return outlives the screen, as one subscription however often it was opened
     expect(rig.events.count('isNetwork')).toBe(1)
-    open(rig).onUnload()
+    open(rig).dispose()
     expect(rig.events.count('isNetwork')).toBe(1)
     disarmRecordUpload(rig.events)
     expect(rig.events.count('isNetwork')).toBe(0)
@@ -521,7 +521,7 @@ describe('leaving the live screen', () => {
     rig.publicF.bol = false
     qx3Commands(rig.gate).arm('restoreFactorySettings')
     rig.ble.dropLink(DEVICE)
-    first.onUnload()
+    first.dispose()
     await advance(rig, 0)
     expect(rig.publicF.bol).toBe(true)
     expect(qx3Commands(rig.gate).pending()).toBeNull()
@@ -536,7 +536,7 @@ describe('leaving the live screen', () => {
     await advance(rig, 5000)
     expect(rig.writtenCommands().filter((c) => c === READ_LIVE)).toHaveLength(5)
     expect(second.state.isgetdata).toBe(true)
-    second.onUnload()
+    second.dispose()
     disarmRecordUpload(rig.events)
   })
 
@@ -545,7 +545,7 @@ describe('leaving the live screen', () => {
     const live = open(rig)
     await advance(rig, 700)
     vi.spyOn(rig.ble, 'disconnect').mockRejectedValueOnce({ errCode: 10006, errMsg: 'not connected' })
-    live.onUnload()
+    live.dispose()
     await advance(rig, 0)
     expect(lines(rig).map((r) => r.state)).toEqual(['1', '0'])
     expect(rig.storage.get('disConnectBle')).toBe(false)
@@ -564,7 +564,7 @@ describe('leaving the live screen', () => {
     live.openSettings()
     expect(rig.nav.open.mock.calls.map((c) => c[0])).toEqual(['./history?mn=2301003017', './alarmData?mn=2301003017', './set'])
     expect(rig.store.state.blue.backStep).toBe(2)
-    live.onUnload()
+    live.dispose()
     disarmRecordUpload(rig.events)
   })
 })

@@ -380,7 +380,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     store.blue.backStep_action(1)
   }
 
-  function onUnload(): void {
+  function dispose(): void {
     if (closed) return
     stopPoll()
     const deviceId = readText(storage, 'deviceId') || linkedDevice
@@ -425,7 +425,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     state,
     onLoad,
     onShow,
-    onUnload,
+    dispose,
     handleFrame,
     openSettings,
     openHistory,

@@ -104,7 +104,7 @@ describe('connection history', () => {
     rig.network.go('none')
     expect(screen.state.list.map((r) => r.n)).toEqual([2, 1])
     screen.onPullDownRefresh()
-    screen.onUnload()
+    screen.dispose()
     expect(vi.getTimerCount()).toBe(timersBefore)
     expect(rig.events.count('isNetwork')).toBe(0)
   })

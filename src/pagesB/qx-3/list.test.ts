@@ -75,7 +75,7 @@ describe('list screen', () => {
     rig.ble.addDevice(fakeDetector('C3', 'QX-3M_0012'))
     await vi.advanceTimersByTimeAsync(0)
     expect(list.state.devicesList.map((d) => d.localName)).toEqual(['3017', '0012'])
-    list.onUnload()
+    list.dispose()
   })
 
   it('connects, locates FFF0 and its characteristics, stores the link and opens the live screen', async () => {
@@ -98,7 +98,7 @@ describe('list screen', () => {
     expect(rig.storage.get('blueConnect')).toBe('')
     // the central reports the link before connect resolves
     expect(rig.toasts()).toEqual(['蓝牙已连接！'])
-    list.onUnload()
+    list.dispose()
   })
 
   it('a detector lacking a characteristic still opens the live screen', async () => {
@@ -110,7 +110,7 @@ describe('list screen', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(rig.nav.open).toHaveBeenCalledWith('./detail')
     expect(rig.storage.get('configId')).toBe('')
-    list.onUnload()
+    list.dispose()
   })
 
   it('a device without FFF0 ends as "连接失败!" with a disconnect', async () => {
@@ -126,7 +126,7 @@ describe('list screen', () => {
     expect(rig.nav.open).not.toHaveBeenCalled()
     list.connect(DEVICE) // the user may tap again
     expect(rig.ble.calls.filter((c) => c === `connect ${DEVICE}`)).toHaveLength(2)
-    list.onUnload()
+    list.dispose()
   })
 
   it('a characteristics read that fails closes the link and removes its record', async () => {
@@ -141,7 +141,7 @@ describe('list screen', () => {
     expect(rig.toasts()).toContain('连接失败!')
     expect(rig.ble.calls).toContain(`disconnect ${DEVICE}`)
     expect(BLE_LINK_KEYS.map((k) => rig.storage.get(k))).toEqual(['', '', '', '', ''])
-    list.onUnload()
+    list.dispose()
   })
 
   it('a failed connection shows "连接失败!" and the list stays', async () => {
@@ -154,7 +154,7 @@ describe('list screen', () => {
     expect(rig.toasts()).toEqual(['连接失败!'])
     expect(list.state.devicesList).toHaveLength(1)
     expect(rig.events.count('blueConnectChange')).toBe(0)
-    list.onUnload()
+    list.dispose()
   })
 
   it('Bluetooth off: the dialog, then back one screen', async () => {
@@ -164,7 +164,7 @@ describe('list screen', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.ui.modal).toHaveBeenCalledWith({ content: '没有开启蓝牙，请打开手机蓝牙', showCancel: false, confirmText: '确定' })
     expect(rig.nav.back).toHaveBeenCalledWith(1)
-    list.onUnload()
+    list.dispose()
   })
 
   it('a discovery that fails to start shows nothing', async () => {
@@ -175,7 +175,7 @@ describe('list screen', () => {
     expect(rig.ui.modal).not.toHaveBeenCalled()
     expect(rig.toasts()).toEqual([])
     expect(list.state.devicesList).toEqual([])
-    list.onUnload()
+    list.dispose()
   })
 
   async function handedOver(rig: Rig) {
@@ -199,7 +199,7 @@ describe('list screen', () => {
     expect(rig.storage.get('disConnectBle')).toBe(false)
     await vi.advanceTimersByTimeAsync(100)
     expect(rig.ble.calls).toEqual(['closeAdapter', 'openAdapter', 'startDiscovery'])
-    list.onUnload()
+    list.dispose()
   })
 
   it('a disconnection after the user left the live screen only shows the toast', async () => {
@@ -209,7 +209,7 @@ describe('list screen', () => {
     rig.ble.dropLink(DEVICE)
     expect(rig.toasts()).toEqual(['蓝牙已连接！', '蓝牙已经断开！'])
     expect(rig.nav.back).not.toHaveBeenCalled()
-    list.onUnload()
+    list.dispose()
   })
 
   it('refresh replaces the screen once per burst of taps', async () => {
@@ -220,14 +220,14 @@ describe('list screen', () => {
     list.refresh()
     expect(rig.nav.redirect).toHaveBeenCalledTimes(1)
     expect(rig.nav.redirect).toHaveBeenCalledWith('../qx-3/list')
-    list.onUnload()
+    list.dispose()
   })
 
   it('closing leaves no timers and no subscriptions, and does not close the link itself', async () => {
     const rig = createRig({ firmware: null, linked: false })
     const list = await handedOver(rig)
     expect(rig.events.count('blueConnectChange')).toBe(1)
-    list.onUnload()
+    list.dispose()
     expect(rig.ui.hideLoading).toHaveBeenCalled()
     expect(rig.ble.calls.at(-1)).toBe('closeAdapter')
     expect(rig.ble.calls).not.toContain(`disconnect ${DEVICE}`)
@@ -242,7 +242,7 @@ describe('list screen', () => {
     await vi.advanceTimersByTimeAsync(100)
     list.connect(DEVICE)
     await vi.advanceTimersByTimeAsync(500)
-    list.onUnload()
+    list.dispose()
     expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(3000)
     expect(rig.nav.open).not.toHaveBeenCalled()

@@ -240,7 +240,7 @@ export function createQx3List(deps: Qx3ListDeps) {
     if (!closed) void nav.redirect('../qx-3/list')
   })
 
-  function onUnload(): void {
+  function dispose(): void {
     closed = true
     timers.dispose()
     ui.hideLoading()
@@ -250,7 +250,7 @@ export function createQx3List(deps: Qx3ListDeps) {
     dropFound()
   }
 
-  return { state, onShow, onUnload, connect, refresh, readDevices }
+  return { state, onShow, dispose, connect, refresh, readDevices }
 }
 
 export type Qx3List = ReturnType<typeof createQx3List>

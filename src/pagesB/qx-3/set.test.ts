@@ -267,13 +267,13 @@ describe('with the live screen beneath', () => {
     expect(rig.toasts()).toContain('参数设置成功！')
     expect(rig.publicF.bol).toBe(true)
     expect(qx3Commands(rig.gate).pending()).toBeNull()
-    set.onUnload()
+    set.dispose()
     live.onShow()
     await advance(rig, 1500)
     expect([live.state.returnDev.low, live.state.returnDev.high]).toEqual(['18.5', '24.5'])
     await advance(rig, QX3_COMMAND_TIMEOUT_MS)
     expect(rig.toasts()).not.toContain('参数设置失败，请重新设置！')
-    live.onUnload()
+    live.dispose()
   })
 
   it('a reply that arrives before the write is reported done settles the command', async () => {
@@ -290,8 +290,8 @@ describe('with the live screen beneath', () => {
     await advance(rig, QX3_COMMAND_TIMEOUT_MS + 1000)
     expect(rig.toasts()).not.toContain('参数设置失败，请重新设置！')
     expect(polls(rig)).toBeGreaterThan(before + 4)
-    set.onUnload()
-    live.onUnload()
+    set.dispose()
+    live.dispose()
   })
 
   it('a failed write after a live frame paused the poll restarts it', async () => {
@@ -312,8 +312,8 @@ describe('with the live screen beneath', () => {
     expect(qx3Commands(rig.gate).pending()).toBeNull()
     await advance(rig, 2000)
     expect(polls(rig)).toBeGreaterThan(stopped)
-    set.onUnload()
-    live.onUnload()
+    set.dispose()
+    live.dispose()
   })
 
   it('a command never answered ends after 5000 ms with its failure toast, and the poll resumes', async () => {
@@ -332,8 +332,8 @@ describe('with the live screen beneath', () => {
     expect(rig.publicF.bol).toBe(true)
     await advance(rig, 3000)
     expect(polls(rig)).toBeGreaterThan(stopped)
-    set.onUnload()
-    live.onUnload()
+    set.dispose()
+    live.dispose()
   })
 })
 
@@ -347,7 +347,7 @@ describe('closing', () => {
     const { set } = settings(rig, { live: false })
     await set.restoreFactory()
     expect(vi.getTimerCount()).toBe(before + 1)
-    set.onUnload()
+    set.dispose()
     expect(vi.getTimerCount()).toBe(before)
     expect(rig.events.count('isNetwork') + rig.events.count('blueNotify')).toBe(0)
   })

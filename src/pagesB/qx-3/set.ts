@@ -318,7 +318,7 @@ export function createQx3Set(deps: Qx3SetDeps) {
   }
 
   /** The command time-out outlives this screen on purpose: it belongs to the live screen's poll. */
-  function onUnload(): void {
+  function dispose(): void {
     closed = true
     timers.dispose()
   }
@@ -327,7 +327,7 @@ export function createQx3Set(deps: Qx3SetDeps) {
     state,
     factory,
     onLoad,
-    onUnload,
+    dispose,
     load,
     blurLow,
     blurHigh,
