@@ -38,7 +38,7 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 
 async function uploadAvatar(cloud: TestCloud, token: string, bytes: Buffer, name: string, type: string) {
   const form = new FormData()
-  form.append('avatarfile', new Blob([bytes], { type }), name)
+  form.append('avatarfile', new Blob([new Uint8Array(bytes)], { type }), name)
   const res = await fetch(cloud.base + '/system/user/profile/avatar', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form })
   return (await res.json()) as { code: number; msg: string; data?: { imgUrl: string } }
 }
