@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net'
+import type { PasswordGate } from './auth.ts'
 import type { Dialect } from './db/dialect.ts'
 import type { Db } from './db/schema.ts'
 import type { PubSub } from './pubsub.ts'
@@ -15,6 +17,26 @@ export interface CloudContext {
   pubsub: PubSub
   /** folder for files the cloud keeps (uploads); on SQLite also the database */
   dataDir: string
+  /** every password hash goes through here, so a flood cannot take the worker pool */
+  passwords: PasswordGate
+  /**
+   * Base of every address the cloud hands out (pictures, packages, uploads): the configured public
+   * address, else the one it listens on. Never the request's Host header, which the client writes.
+   */
+  publicBase(): string
+}
+
+/** The configured public address without its trailing slash, else the server's listening address. */
+export function publicBaseOf(configured: string | undefined, address: () => AddressInfo | string | null): () => string {
+  const fixed = configured?.replace(/\/+$/, '')
+  return () => {
+    if (fixed) return fixed
+    const addr = address()
+    if (!addr || typeof addr === 'string') return ''
+    const any = addr.address === '0.0.0.0' || addr.address === '::'
+    const host = any ? '127.0.0.1' : addr.address.includes(':') ? `[${addr.address}]` : addr.address
+    return `http://${host}:${addr.port}`
+  }
 }
 
 /** The signed-in user a request acts for; every query is scoped to `deptId`. */

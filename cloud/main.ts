@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { describeDatabase, isPostgresUrl } from './db/connect.ts'
+import { parseMaxConnections, parseRateLimit, type RateLimits } from './limits.ts'
 import { createCloud } from './server.ts'
 
 const DEFAULT_PASSWORD = 'tavimo-demo'
@@ -23,6 +24,36 @@ if (databaseUrl && !isPostgresUrl(databaseUrl)) {
   console.error('DATABASE_URL must be a postgres:// address; leave it unset for SQLite.')
   process.exit(1)
 }
+/** The setting's value, or one readable line and exit. */
+function setting<T>(read: () => T): T {
+  try {
+    return read()
+  } catch (err) {
+    console.error(`The local cloud cannot start: ${(err as Error).message}`)
+    process.exit(1)
+  }
+}
+
+// Every address the cloud hands out starts with this; never with what a request says its host is.
+const publicUrl = setting(() => {
+  const v = process.env.CLOUD_PUBLIC_URL?.trim()
+  if (!v) return undefined
+  let u: URL
+  try {
+    u = new URL(v)
+  } catch {
+    throw new Error(`CLOUD_PUBLIC_URL must be an address such as https://cloud.example; it is "${v}"`)
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash || u.username) {
+    throw new Error(`CLOUD_PUBLIC_URL must be a plain http(s) address without query or user; it is "${v}"`)
+  }
+  return u.href.replace(/\/+$/, '')
+})
+const rateLimit: RateLimits | false = setting(() => parseRateLimit(process.env.CLOUD_RATE_LIMIT))
+const maxConnections = setting(() => parseMaxConnections(process.env.CLOUD_MAX_CONNECTIONS))
+// behind a balancer the client address comes from X-Forwarded-For, but only from the balancer's
+const trustProxy = process.env.CLOUD_TRUST_PROXY?.trim() || undefined
+
 const where = describeDatabase({ engine: databaseUrl ? 'postgres' : 'sqlite', databaseUrl }, dataDir)
 
 let app: Awaited<ReturnType<typeof createCloud>>
@@ -35,9 +66,15 @@ try {
     demoPassword,
     staticDir: resolve('dist'),
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    publicUrl,
+    rateLimit,
+    connections: { maxConnections },
+    trustProxy,
+    mapTiles: process.env.VITE_MAP_TILES || undefined,
   })
 } catch (err) {
-  console.error(`The local cloud could not open its database (${where}): ${(err as Error).message}`)
+  // a StartupError already says what is wrong and where, in one line
+  console.error(`The local cloud cannot start: ${(err as Error).message}`)
   process.exit(1)
 }
 
@@ -53,6 +90,8 @@ const addr = app.server.address()
 const actualPort = typeof addr === 'object' && addr ? addr.port : port
 console.log(`Tavimo local cloud: http://${shown}:${actualPort}/`)
 console.log(`  database: ${where}`)
+if (publicUrl) console.log(`  public address: ${publicUrl}`)
+if (!rateLimit) console.log('  per-address request limits: off (CLOUD_RATE_LIMIT=off)')
 console.log(
   demoPassword === DEFAULT_PASSWORD
     ? `  demo sign-in: ${demoUser} / ${demoPassword}`

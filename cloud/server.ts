@@ -1,12 +1,17 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import helmet from '@fastify/helmet'
+import { existsSync, mkdirSync, realpathSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { bearerToken, hashToken } from './auth.ts'
-import type { AuthInfo, CloudContext } from './context.ts'
-import { openStore, type Store } from './db/connect.ts'
-import { dialectOf, withStartupLock } from './db/dialect.ts'
+import { bearerToken, createPasswordGate, hashToken, type PasswordGateOptions } from './auth.ts'
+import { publicBaseOf, type AuthInfo, type CloudContext } from './context.ts'
+import { describeDatabase, openStore, type Store } from './db/connect.ts'
+import { DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMITS, LIMIT_MSG, rateLimitHook, serverOptions, type ConnectionLimits, type RateLimits } from './limits.ts'
+import { checkWrite, createDatabaseFile, explainStartupFailure, integrityProblem, prepareDataDir, StartupError } from './startCheck.ts'
+import { strictJsonTypes } from './strictTypes.ts'
+import { contentSecurityPolicy } from './headers.ts'
+import { compiledOnce, dialectOf, withStartupLock } from './db/dialect.ts'
 import { migrate } from './db/migrations.ts'
 import { seed } from './db/seed.ts'
 import { memoryPubSub, postgresPubSub, type PubSub } from './pubsub.ts'
@@ -44,6 +49,18 @@ export interface CloudOptions {
   now?: () => number
   /** bearer token lifetime, 7 days unless told */
   tokenTtlMs?: number
+  /** base of the addresses handed out (CLOUD_PUBLIC_URL); the listening address when absent */
+  publicUrl?: string
+  /** requests a minute per client address; false lifts the limits (load benchmarks) */
+  rateLimit?: RateLimits | false
+  /** time-outs and the connection cap, the defaults unless told */
+  connections?: Partial<ConnectionLimits>
+  /** password hashes in flight */
+  passwords?: PasswordGateOptions
+  /** Fastify's trustProxy: the balancers whose X-Forwarded-For names the client address */
+  trustProxy?: boolean | string
+  /** the map tile address template of the build (VITE_MAP_TILES), allowed as an image source */
+  mapTiles?: string
 }
 
 const PICTURES_DIR = fileURLToPath(new URL('./static/', import.meta.url))
@@ -52,20 +69,29 @@ const PICTURES_DIR = fileURLToPath(new URL('./static/', import.meta.url))
 const API_PREFIXES = new Set(['auth', 'system', 'main', 'app', 'personal', 'norlith', 'mq', 'alarm', 'files'])
 
 /** Opens the database, migrates and seeds it, and makes the pubsub; undone on failure. */
+// Checked before anything listens: the folder, the database opens, is whole, takes a write. A
+// failure is a StartupError with one readable line saying what is wrong and where.
 async function openCloudStore(opts: CloudOptions, now: number): Promise<{ store: Store; pubsub: PubSub }> {
-  mkdirSync(opts.dataDir, { recursive: true })
-  const store = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
-  const dialect = dialectOf(store.engine)
+  const where = describeDatabase({ engine: opts.databaseUrl ? 'postgres' : 'sqlite', databaseUrl: opts.databaseUrl }, opts.dataDir)
+  let store: Store | undefined
   try {
-    await withStartupLock(store.db, store.engine, async (db) => {
+    prepareDataDir(opts.dataDir)
+    if (!opts.databaseUrl) createDatabaseFile(opts.dataDir)
+    const opened = openStore({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.poolSize })
+    store = opened
+    const problem = await integrityProblem(opened)
+    if (problem) throw new StartupError(`the database ${where} failed its integrity check (${problem}): restore it from a backup`)
+    const dialect = dialectOf(opened.engine)
+    await withStartupLock(opened.db, opened.engine, async (db) => {
       await migrate(db, dialect)
       await seed(db, dialect, { demoUser: opts.demoUser, demoPassword: opts.demoPassword, now })
     })
-    const pubsub = store.databaseUrl ? await postgresPubSub(store.db, store.databaseUrl) : memoryPubSub()
-    return { store, pubsub }
+    await checkWrite(opened, now)
+    const pubsub = opened.databaseUrl ? await postgresPubSub(opened.db, opened.databaseUrl) : memoryPubSub()
+    return { store: opened, pubsub }
   } catch (err) {
-    await store.close().catch(() => undefined)
-    throw err
+    await store?.close().catch(() => undefined)
+    throw new StartupError(explainStartupFailure(err, where), { cause: err })
   }
 }
 
@@ -80,13 +106,21 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     tokenTtlMs: opts.tokenTtlMs ?? 7 * 24 * 3600_000,
     pubsub,
     dataDir: opts.dataDir,
+    passwords: createPasswordGate(opts.passwords),
+    publicBase: publicBaseOf(opts.publicUrl, () => app.server.address()),
   }
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
+  const limits = opts.rateLimit === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimit
 
   const app = Fastify({
     logger: opts.logger ?? false,
     // Request logs carry method, path and status only: no headers, so no bearer tokens.
     bodyLimit: 1024 * 1024,
+    // a client that never finishes its request is cut off rather than holding its connection
+    ...serverOptions(connections),
+    trustProxy: opts.trustProxy ?? false,
   })
+  app.server.maxConnections = connections.maxConnections
   app.decorate('cloud', ctx)
   startSimulation(app, ctx)
   app.addHook('onClose', async () => {
@@ -109,7 +143,20 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy({ publicUrl: opts.publicUrl, mapTiles: opts.mapTiles }) },
+    // pictures and packages are also loaded by phone shells whose origin is not the cloud's
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // tile servers ask for the referring site; the origin is all they get
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    // HTTPS belongs to whatever terminates it in front of the cloud, which also decides on HSTS
+    strictTransportSecurity: false,
+  })
+  const limitByAddress = limits ? await rateLimitHook(app, limits) : undefined
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.statusCode === 429) return reply.code(429).send(fail(429, LIMIT_MSG.tooFast))
     if (err.validation) {
       if (err.validationContext === 'body' && req.body === undefined) {
         return reply.code(200).send(fail(400, '请求参数错误：请求体不能为空'))
@@ -135,14 +182,18 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
 
   app.register(async (api) => {
     // Looked up in the database on every request, so a token from any instance works on all.
-    const findToken = (tokenHash: string): Promise<AuthInfo | undefined> =>
+    const tokenRows = compiledOnce(db, 2, (tokenHash: string, now: number) =>
       db
         .selectFrom('auth_token as t')
         .innerJoin('sys_user as u', 'u.id', 't.user_id')
         .select(['u.id as userId', 'u.dept_id as deptId', 'u.user_name as userName', 't.token_hash as tokenHash'])
         .where('t.token_hash', '=', tokenHash)
-        .where('t.expires_at', '>', ctx.now())
-        .executeTakeFirst()
+        .where('t.expires_at', '>', now),
+    )
+    const findToken = async (tokenHash: string): Promise<AuthInfo | undefined> => (await tokenRows(tokenHash, ctx.now()))[0]
+    // per client address, before anything else is done for the request
+    if (limitByAddress) api.addHook('onRequest', limitByAddress)
+    api.addHook('preValidation', strictJsonTypes)
     // An unknown or expired token is answered with 401 in the body; the app signs out on it.
     api.addHook('onRequest', async (req, reply) => {
       if (req.routeOptions.config.public) return
@@ -172,7 +223,28 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   if (appDir) {
     // looked up per request, so a build made while the cloud runs is served at once
     mkdirSync(appDir, { recursive: true })
-    app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: true })
+    const realRoot = realpathSync(appDir)
+    const assets = join(appDir, 'assets') + sep
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      // a symbolic link inside the served folder could point anywhere on the machine: not followed
+      allowedPath: (pathName) => {
+        const full = resolve(realRoot, `.${pathName}`)
+        try {
+          return realpathSync(full) === full
+        } catch {
+          return true // missing: answered as missing
+        }
+      },
+      // Vite names the files under assets/ by their content, so they never change; the page
+      // itself is asked for afresh each time, or a new build would never reach the phone.
+      setHeaders: (reply, path) => {
+        if (path.startsWith(assets)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+        else if (path.endsWith(`${sep}index.html`)) reply.header('Cache-Control', 'no-cache')
+      },
+    })
   }
   const hasApp = () => appDir !== undefined && existsSync(join(appDir, 'index.html'))
 

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { isPostgresUrl } from './db/connect.ts'
 import type { Engine } from './db/dialect.ts'
-import { createCloud } from './server.ts'
+import { createCloud, type CloudOptions } from './server.ts'
 import type { ApiReply } from './reply.ts'
 
 export const DEMO_USER = 'demo'
@@ -123,6 +123,13 @@ export interface TestCloudOptions extends StoreChoice {
   store?: TestStore
   /** SQLite in this folder (kept at close) */
   dataDir?: string
+  /**
+   * Per-address request limits: off unless given, since every request of a test comes from one
+   * address (the tests of the limits themselves turn them on).
+   */
+  rateLimit?: CloudOptions['rateLimit']
+  /** the rest of the cloud's options (public address, time-outs, password gate) */
+  cloud?: Pick<CloudOptions, 'publicUrl' | 'connections' | 'passwords' | 'mapTiles'>
 }
 
 export async function startTestCloud(extra: TestCloudOptions = {}): Promise<TestCloud> {
@@ -138,6 +145,8 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
       demoPassword: DEMO_PASSWORD,
       staticDir: extra.staticDir,
       now: () => Date.now() + offset,
+      rateLimit: extra.rateLimit ?? false,
+      ...extra.cloud,
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (err) {

@@ -6,7 +6,6 @@ import fastifyMultipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { readFile, writeFile } from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { CloudContext } from './context.ts'
@@ -43,16 +42,9 @@ const NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
 export const uploadsDir = (ctx: CloudContext): string => join(ctx.dataDir, 'uploads')
 
-/**
- * The public base address: CLOUD_PUBLIC_URL (or the cloud option) when configured, else the address
- * the server listens on. Read per call, so a test cloud on a free port answers with its own.
- */
-export function publicBase(app: FastifyInstance, configured = process.env.CLOUD_PUBLIC_URL): string {
-  if (configured) return configured.replace(/\/+$/, '')
-  const addr = app.server.address() as AddressInfo | string | null
-  if (!addr || typeof addr === 'string') return ''
-  const host = addr.family === 'IPv6' || addr.address.includes(':') ? `[${addr.address}]` : addr.address
-  return `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`
+/** The public base address (CloudContext.publicBase): the configured one, else the listening address. */
+export function publicBase(app: FastifyInstance): string {
+  return app.cloud.publicBase()
 }
 
 /**

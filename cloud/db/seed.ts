@@ -45,8 +45,8 @@ export interface SeedContext {
   ago(minutes: number): string
   /** user name of the demo account */
   demoUser: string
-  /** hash of the demo password, shared by every seeded account */
-  passwordHash: string
+  /** a hash of the demo password with a salt of its own: call it once per seeded account */
+  passwordHash(): string
   /** ids of rows seeded by earlier modules, looked up by their natural keys */
   deptId(deptName: string): Promise<number>
   userId(userName: string): Promise<number>
@@ -103,7 +103,7 @@ export async function seed(
   }
   const pending = modules.filter((m) => !done.has(m.name))
   if (pending.length === 0) return []
-  const passwordHash = hashPassword(opts.demoPassword)
+  const passwordHash = () => hashPassword(opts.demoPassword)
   for (const m of pending) {
     await db.transaction().execute(async (trx) => {
       const ctx: SeedContext = {

@@ -199,7 +199,7 @@ it('upgrades a SQLite database seeded before seed modules existed, without seedi
     const store = openStore(old)
     const dialect = dialectOf('sqlite')
     await migrate(store.db, dialect, BASE_STEPS.slice(0, 1))
-    const passwordHash = hashPassword(DEMO_PASSWORD)
+    const passwordHash = () => hashPassword(DEMO_PASSWORD)
     const now = Date.now()
     const LEGACY = ['base', 'companies', 'hosts', 'workOrders', 'messages', 'portable']
     for (const m of SEED_MODULES.filter((x) => LEGACY.includes(x.name))) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { CloudContext } from '../context.ts'
 import { ok } from '../reply.ts'
 
@@ -13,12 +13,11 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-// Picture and package addresses are handed out whole, so they also work from a phone shell
-// whose own origin is not the cloud's.
-const origin = (req: FastifyRequest): string => `${req.protocol}://${req.host}`
-
 export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
+  // Picture and package addresses are handed out whole, so they also work from a phone shell
+  // whose own origin is not the cloud's.
+  const origin = () => ctx.publicBase()
 
   app.post<{ Body: { cid: string; phoneType?: number } }>(
     '/system/app/config/saveOrUpdateUserCid',
@@ -69,7 +68,7 @@ export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const newest = rows.sort((a, b) => compareVersions(b.version, a.version))[0]
       const content =
         newest && compareVersions(newest.version, req.query.version) > 0
-          ? { ...newest, filePath: origin(req) + newest.filePath, phoneType: req.query.phoneType ?? 1 }
+          ? { ...newest, filePath: origin() + newest.filePath, phoneType: req.query.phoneType ?? 1 }
           : null
       return ok({ content }, content ? '有新版本' : '已是最新版本')
     },
@@ -84,7 +83,7 @@ export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
         .orderBy('sort')
         .orderBy('id')
         .execute()
-      return ok(rows.map((r) => ({ id: r.id, url: `${origin(req)}/files/${r.fileName}` })))
+      return ok(rows.map((r) => ({ id: r.id, url: `${origin()}/files/${r.fileName}` })))
     })
   }
   pictureRoute('/system/app/config/getStartPic', 'start')

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { bearerToken, hashToken, newToken, verifyPassword } from '../auth.ts'
+import { sql } from 'kysely'
+import { bearerToken, hashToken, newToken } from '../auth.ts'
 import type { CloudContext } from '../context.ts'
+import '../db/tables/hardening.ts'
+import { LIMIT_MSG } from '../limits.ts'
 import { fail, MSG, ok } from '../reply.ts'
 
 const LOCK_AFTER = 5
@@ -8,29 +11,43 @@ const LOCK_WINDOW_MS = 15 * 60_000
 
 export function authRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
+  // The user name or the phone number: either names the same account, and so the same count.
   const findUser = (name: string) =>
     db
       .selectFrom('sys_user')
       .select(['id', 'dept_id as deptId', 'password_hash as passwordHash'])
       .where((eb) => eb.or([eb('user_name', '=', name), eb('phone', '=', name)]))
+      .orderBy('id')
       .executeTakeFirst()
 
-  // Failed sign-ins per account name, to slow down password guessing; kept in the database so
-  // that every instance counts the same tries.
-  const failures = {
-    get: (name: string) => db.selectFrom('sign_in_failure').select(['count', 'since']).where('user_name', '=', name).executeTakeFirst(),
-    clear: (name: string) => db.deleteFrom('sign_in_failure').where('user_name', '=', name).execute(),
-    async add(name: string, t: number) {
-      await db.transaction().execute(async (trx) => {
-        // rows of names nobody has tried for a while go, so guessing many names cannot fill the table
-        await trx.deleteFrom('sign_in_failure').where('since', '<', t - LOCK_WINDOW_MS).execute()
-        await trx
-          .insertInto('sign_in_failure')
-          .values({ user_name: name, count: 1, since: t })
-          .onConflict((oc) => oc.column('user_name').doUpdateSet((eb) => ({ count: eb('sign_in_failure.count', '+', 1) })))
-          .execute()
-      })
+  // Attempts per account, kept in the database so that every instance and a restart see the same
+  // count. An attempt is counted in one statement before its password is checked: of a burst sent
+  // at once, only the first LOCK_AFTER get as far as the check. Unknown names make no row, so the
+  // table holds at most one row per account and nothing has to be forgotten to bound it.
+  const attempts = {
+    async count(userId: number, t: number): Promise<number> {
+      const stale = t - LOCK_WINDOW_MS
+      const row = await db
+        .insertInto('sign_in_attempt')
+        .values({ user_id: userId, count: 1, since: t })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet({
+            count: sql<number>`CASE WHEN sign_in_attempt.since < ${stale} THEN 1 ELSE sign_in_attempt.count + 1 END`,
+            since: sql<number>`CASE WHEN sign_in_attempt.since < ${stale} THEN ${t} ELSE sign_in_attempt.since END`,
+          }),
+        )
+        .returning('count')
+        .executeTakeFirstOrThrow()
+      return Number(row.count)
     },
+    // an attempt turned away before its check was made does not count against the account
+    giveBack: (userId: number) =>
+      db
+        .updateTable('sign_in_attempt')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('user_id', '=', userId)
+        .where('count', '>', 0)
+        .execute(),
   }
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -51,19 +68,19 @@ export function authRoutes(app: FastifyInstance, ctx: CloudContext): void {
     async (req) => {
       const name = req.body.username.trim()
       const t = ctx.now()
-      const f = await failures.get(name)
-      if (f && t - f.since > LOCK_WINDOW_MS) await failures.clear(name)
-      else if (f && f.count >= LOCK_AFTER) return fail(500, MSG.tooManyTries)
+      const user = name ? await findUser(name) : undefined
+      if (user && (await attempts.count(user.id, t)) > LOCK_AFTER) return fail(500, MSG.tooManyTries)
 
-      const user = await findUser(name)
-      const good = await verifyPassword(req.body.password, user?.passwordHash)
-      if (!user || !good) {
-        await failures.add(name, t)
-        return fail(500, MSG.badLogin)
+      // an unknown name is checked against a stand-in hash, so both cases take the same time
+      const good = await ctx.passwords.verify(req.body.password, user?.passwordHash)
+      if (good === 'busy') {
+        if (user) await attempts.giveBack(user.id)
+        return fail(500, LIMIT_MSG.busy)
       }
+      if (!user || !good) return fail(500, MSG.badLogin)
       const token = newToken()
       await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('sign_in_failure').where('user_name', '=', name).execute()
+        await trx.deleteFrom('sign_in_attempt').where('user_id', '=', user.id).execute()
         await trx.deleteFrom('auth_token').where('expires_at', '<=', t).execute()
         await trx
           .insertInto('auth_token')

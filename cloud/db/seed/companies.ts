@@ -9,7 +9,7 @@ export const companiesSeed: SeedModule = {
     const user = (dept_id: number, user_name: string, phone: string, nick_name: string, minutes: number) =>
       db
         .insertInto('sys_user')
-        .values({ dept_id, user_name, phone, nick_name, password_hash: passwordHash, create_time: ago(minutes), cid: null, phone_type: null })
+        .values({ dept_id, user_name, phone, nick_name, password_hash: passwordHash(), create_time: ago(minutes), cid: null, phone_type: null })
         .execute()
 
     const demo = await dept(SEED.demoCompany, '0371-88886666', 60 * 24 * 400)
