@@ -190,7 +190,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
         .where('t.token_hash', '=', tokenHash)
         .where('t.expires_at', '>', now),
     )
-    const findToken = async (tokenHash: string): Promise<AuthInfo | undefined> => (await tokenRows(tokenHash, ctx.now()))[0]
+    const findToken = async (tokenHash: string): Promise<AuthInfo | undefined> => (await tokenRows(tokenHash, ctx.now())).rows[0]
     // per client address, before anything else is done for the request
     if (limitByAddress) api.addHook('onRequest', limitByAddress)
     api.addHook('preValidation', strictJsonTypes)

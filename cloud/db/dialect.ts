@@ -1,6 +1,6 @@
 // The one place where SQLite and PostgreSQL differ. Routes and migrations ask here rather than
 // writing SQL for one engine.
-import { sql, type ColumnDefinitionBuilder, type Expression, type InsertQueryBuilder, type InsertResult, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type Compilable, type Expression, type InsertQueryBuilder, type InsertResult, type QueryResult, type RawBuilder, type SqlBool } from 'kysely'
 import type { DbOrTx, NewRow, Tables } from './schema.ts'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -95,4 +95,25 @@ export async function withStartupLock<T>(db: DbOrTx, engine: Engine, fn: (db: Db
       await sql`SELECT pg_advisory_unlock(${STARTUP_LOCK})`.execute(conn)
     }
   })
+}
+
+/**
+ * A query built and compiled once, then run with new values: for the queries that every request
+ * runs (the token check), where building and compiling would cost more than the query itself.
+ * `build` gets stand-ins for the arguments and must pass each one straight into the query as a
+ * value (no arithmetic on them); they are swapped for the real values on each run.
+ */
+export function compiledOnce<A extends unknown[], O>(
+  db: DbOrTx,
+  arity: A['length'],
+  build: (...args: A) => Compilable<O>,
+): (...args: A) => Promise<QueryResult<O>> {
+  const standIns = Array.from({ length: arity }, (_, i) => ({ standIn: i }))
+  const compiled = build(...(standIns as unknown as A)).compile()
+  const slots = compiled.parameters.map((p) => standIns.indexOf(p as { standIn: number }))
+  if (new Set(slots.filter((s) => s >= 0)).size !== arity) throw new Error('compiledOnce: every argument must appear as a value')
+  return async (...args) => {
+    const parameters = compiled.parameters.map((p, i) => ((slots[i] as number) >= 0 ? args[slots[i] as number] : p))
+    return db.executeQuery<O>({ ...compiled, parameters })
+  }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { paging, PAGING_PROPS, type CloudContext } from '../context.ts'
-import { insertOrIgnore, upsert } from '../db/dialect.ts'
+import type { QueryResult } from 'kysely'
+import { compiledOnce, upsert } from '../db/dialect.ts'
 import { fail, ok } from '../reply.ts'
 import { formatLocal, LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
 
@@ -38,6 +39,29 @@ const ONLINE_COLUMNS = ['id', 'mn', 'devtype', 'isgprs', 'state', 'createtime'] 
 
 export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
+
+  // Uploads come in bursts from every phone: built once, run with each record's values.
+  const inserted = async (r: Promise<QueryResult<unknown>>) => Number((await r).numAffectedRows ?? 0) > 0
+  const alarmInsert = compiledOnce(
+    db,
+    9,
+    (dept_id: number, user_id: number, mn: string, gastype: string, equstatus: string, convalue: string, equposition: string, createtime: string, received_at: string) =>
+      db
+        .insertInto('portable_alarm')
+        .values({ dept_id, user_id, mn, gastype, equstatus, convalue, equposition, createtime, received_at })
+        .onConflict((oc) => oc.doNothing()),
+  )
+  const saveAlarm = (...args: Parameters<typeof alarmInsert>) => inserted(alarmInsert(...args))
+  const onlineInsert = compiledOnce(
+    db,
+    8,
+    (dept_id: number, user_id: number, mn: string, devtype: string, isgprs: string, state: string, createtime: string, received_at: string) =>
+      db
+        .insertInto('portable_online_rec')
+        .values({ dept_id, user_id, mn, devtype, isgprs, state, createtime, received_at })
+        .onConflict((oc) => oc.doNothing()),
+  )
+  const saveOnline = (...args: Parameters<typeof onlineInsert>) => inserted(onlineInsert(...args))
 
   // One page and the total, both in the database: company first, then detector and span, newest
   // first; the indexes (dept_id, mn, createtime, id) and (dept_id, createtime, id) serve them.
@@ -93,17 +117,17 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const b = req.body
       const createtime = normalizeTime(b.createtime)
       if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
-      const stored = await insertOrIgnore(db, 'portable_alarm', {
-        dept_id: req.auth!.deptId,
-        user_id: req.auth!.userId,
-        mn: b.mn,
-        gastype: b.gastype,
-        equstatus: b.equstatus,
-        convalue: b.convalue,
-        equposition: b.equposition ?? '',
+      const stored = await saveAlarm(
+        req.auth!.deptId,
+        req.auth!.userId,
+        b.mn,
+        b.gastype,
+        b.equstatus,
+        b.convalue,
+        b.equposition ?? '',
         createtime,
-        received_at: formatLocal(ctx.now()),
-      })
+        formatLocal(ctx.now()),
+      )
       // A record sent again (same detector, time, gas and status) is acknowledged, not stored twice.
       return ok(undefined, stored ? '保存成功' : '记录已存在')
     },
@@ -158,16 +182,16 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const b = req.body
       const createtime = normalizeTime(b.createtime)
       if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
-      const stored = await insertOrIgnore(db, 'portable_online_rec', {
-        dept_id: req.auth!.deptId,
-        user_id: req.auth!.userId,
-        mn: b.mn,
-        devtype: b.devtype ?? '',
-        isgprs: b.isgprs ?? '',
-        state: b.state,
+      const stored = await saveOnline(
+        req.auth!.deptId,
+        req.auth!.userId,
+        b.mn,
+        b.devtype ?? '',
+        b.isgprs ?? '',
+        b.state,
         createtime,
-        received_at: formatLocal(ctx.now()),
-      })
+        formatLocal(ctx.now()),
+      )
       return ok(undefined, stored ? '保存成功' : '记录已存在')
     },
   )
