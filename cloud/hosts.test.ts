@@ -26,13 +26,14 @@ describeEngines('hosts', (engine) => {
     const hosts = map.data as Host[]
     expect(map.code).toBe(200)
     expect(hosts.map((h) => h.deviceId)).toEqual([HOSTS.station1, HOSTS.station2, HOSTS.canteen, HOSTS.boiler, HOSTS.cellular])
-    expect(hosts[0]).toMatchObject({ engineName: '一号调压站', probeCount: 3, engineCoordinate: '113.524435,34.824586' })
+    expect(hosts[0]).toMatchObject({ engineName: '一号调压站', productId: 1, engineStatus: 1, engineCoordinate: '113.524435,34.824586' })
     expect(hosts[0]!.boundTime).not.toBe('')
 
     const page2 = await get('/main/mainEngine/list?pageNum=2&pageSize=2&engineName=')
     expect(page2).toMatchObject({ code: 200, total: 5 })
     expect((page2.rows as Host[]).map((h) => h.deviceId)).toEqual([HOSTS.canteen, HOSTS.boiler])
 
+    expect((page2.rows as Host[]).map((h) => h.probeCount)).toEqual([2, 2])
     const found = await get(`/main/mainEngine/list?pageNum=1&pageSize=10&engineName=${encodeURIComponent('调压')}`)
     expect(found.total).toBe(2)
     // host look-ups of other screens share the path: one host by number, or all without paging

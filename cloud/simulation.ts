@@ -26,6 +26,8 @@ export const MAX_CATCH_UP = 6
 /** Chart series kept per cellular detector. */
 export const REPORTS_KEPT = 60
 export const CHART_POINTS = 30
+/** A fixed probe reports once a minute (every 6th tick, staggered by probe), which keeps a fleet's writes low. */
+export const PROBE_EVERY = 6
 export const DEFAULT_SEED = 20260101
 
 export interface AlarmNotice {
@@ -333,8 +335,14 @@ async function applyTick(db: DbOrTx, seed: number, tick: number, rates: Rates): 
         await db.updateTable('probe_live').set({ alert_state: '0', ts }).where('engine_id', '=', h.id).execute()
       }
     } else {
+      const probeRates = { ...rates, excursion: Math.min(1, rates.excursion * PROBE_EVERY) }
       for (const p of mine) {
-        const next = driftProbe(p, p, seed, tick, p.probe_id, rates)
+        // a host back online reports all its probes at once
+        if (wasOnline && (p.probe_id + tick) % PROBE_EVERY !== 0) {
+          if (p.alert_state !== '1' && p.alert_state !== '0') alarming = true
+          continue
+        }
+        const next = driftProbe(p, p, seed, tick, p.probe_id, probeRates)
         const state = alertOf(next.value, p)
         const type = alarmOfChange(p.alert_state, state)
         if (type !== null) {

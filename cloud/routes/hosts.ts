@@ -24,6 +24,20 @@ function bound(text: string | undefined): string | null | undefined {
 export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db, dialect } = ctx
 
+  const MAP_FIELDS = [
+    'e.id',
+    'e.device_id as deviceId',
+    'e.engine_name as engineName',
+    'e.product_name as productName',
+    'e.product_id as productId',
+    'e.engine_status as engineStatus',
+    'e.engine_coordinate as engineCoordinate',
+    'e.engine_real_position as engineRealPosition',
+    'e.bound_time as boundTime',
+    'e.dept_id as deptId',
+    'e.resource',
+  ] as const
+
   const hostsOf = (deptId: number) =>
     db
       .selectFrom('main_engine as e')
@@ -68,8 +82,15 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
       },
     },
     async (req) => {
-      const rows = await hostsOf(req.auth!.deptId).orderBy('e.id').execute()
-      return ok(rows.map(fixCount))
+      // the map shows states and callouts only: no probe counts, which would cost a count per host of a fleet
+      const rows = await db
+        .selectFrom('main_engine as e')
+        .where('e.dept_id', '=', req.auth!.deptId)
+        .where('e.bound', '=', 1)
+        .select(MAP_FIELDS)
+        .orderBy('e.id')
+        .execute()
+      return ok(rows)
     },
   )
 

@@ -1,7 +1,7 @@
 // Host map and list: markers by host state on the map tab, a searchable paged list on the other, and the
 // action menu of each host. Every map or list load first asks the cloud to refresh the states of the hosts
 // it is about to show, then reads them again.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { ApiReply, Params } from '../../common/request'
 import { HOST_MAP_STATES, hostMapState, hostPosition, isCellular, type Host } from '../../common/hosts'
 import { buildUrl } from '../../platform/nav/url'
@@ -167,9 +167,10 @@ export function createHostList(deps: HostListDeps) {
     if (!(await refreshed(ids)) || closed) return
     const second = await settle(api.engineList({ ...MAP_QUERY }))
     if (closed || second?.code !== 200 || second.data === undefined || second.data === null) return
-    const markers = markersOf(hostsOf(second.data))
+    // thousands of hosts: the map reads these once per load, so they need no deep reactivity
+    const markers = markRaw(markersOf(hostsOf(second.data)))
     state.markers = markers
-    state.points = markers.map((m) => ({ latitude: m.latitude, longitude: m.longitude }))
+    state.points = markRaw(markers.map((m) => ({ latitude: m.latitude, longitude: m.longitude })))
     state.markerVersion++
     if (markers.length) state.center = { latitude: markers[0].latitude, longitude: markers[0].longitude }
   }
