@@ -3,6 +3,7 @@ import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { createTrace } from '@/platform/trace'
 import { createRegular } from '@/store'
 import { recordingUi } from '@/testing/ui'
+import { SAVE_GATE_MS } from '@/common/contacts'
 import { createAddDevice, type AddDeviceDeps } from './addDevice'
 
 type Reply = { code: number; msg?: string; data?: unknown; rows?: unknown[] }
@@ -257,6 +258,21 @@ describe('step 5: the add-contact form', () => {
     expect(r.api.getLinkman).toHaveBeenCalledWith({ type: '1' })
     expect(r.s.contactFormOpen).toBe(false)
     expect(r.s.contactForm.name).toBe('')
+  })
+
+  it('a double tap on "确定" creates one contact; one that never answers frees the button after the time-out', async () => {
+    const add = vi.fn<(arg?: unknown) => Promise<Reply>>().mockReturnValueOnce(new Promise(() => {})).mockResolvedValue({ code: 200, msg: '新增成功' })
+    const r = rig({ addUser: add })
+    r.logic.openContactForm()
+    Object.assign(r.s.contactForm, { name: '李四', phonenumber: '13912345678', email: 'li@site.com' })
+    void r.logic.confirmContact()
+    void r.logic.confirmContact()
+    await flush()
+    expect(add).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(SAVE_GATE_MS)
+    await r.logic.confirmContact()
+    expect(add).toHaveBeenCalledTimes(2)
+    expect(r.s.contactFormOpen).toBe(false)
   })
 
   it('a refused contact keeps the form as typed', async () => {

@@ -2,6 +2,7 @@
 // (name, company, place, probes, alarm rule, notified contacts) and bind it in one request.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
+import { createSaveGate, timersOf } from '@/common/contacts'
 import type { ApiReply } from '@/common/request'
 import { isCellular, type Probe } from '@/common/hosts'
 import { _debounce } from '@/common/publicF'
@@ -116,6 +117,8 @@ export function createAddDevice(deps: AddDeviceDeps) {
   })
 
   let probePass = 0
+  // the new contact exists once the cloud says so: a second tap meanwhile would make a twin
+  const contactGate = createSaveGate(timersOf({}))
 
   function go(step: Step): void {
     if (closed) return
@@ -311,12 +314,15 @@ export function createAddDevice(deps: AddDeviceDeps) {
     if (!regular.specialCharacters.test(f.name)) return toast('联系人姓名不能包含特殊字符')
     if (!regular.phone.test(f.phonenumber)) return toast('请输入有效的手机号码')
     if (!regular.email.test(f.email)) return toast('请输入有效的邮箱地址')
+    if (!contactGate.enter()) return
     let res: ApiReply
     try {
       res = await api.addUser({ deptId: deps.storage.get('companyId') ?? '', name: f.name, phonenumber: f.phonenumber, email: f.email, remark: f.remark })
     } catch (err) {
       ignore('contact not added')(err)
       return
+    } finally {
+      contactGate.leave()
     }
     toast(res.msg)
     if (res.code !== 200) return
@@ -400,7 +406,10 @@ export function createAddDevice(deps: AddDeviceDeps) {
     toHostList,
     toggleBubble,
     closeBubble: () => void (state.bubble = null),
-    dispose: () => void (closed = true),
+    dispose: () => {
+      closed = true
+      contactGate.leave()
+    },
   }
 }
 
