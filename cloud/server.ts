@@ -29,8 +29,6 @@ import { contentRoutes } from './routes/content.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { hostAdminRoutes } from './routes/hostAdmin.ts'
 import { hostRoutes } from './routes/hosts.ts'
-import { startSimulation } from './simulation.ts'
-import { hostRoutes } from './routes/hosts.ts'
 import { accountRoutes } from './routes/account.ts'
 import { startSimulation } from './simulation.ts'
 
