@@ -82,12 +82,14 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       .$if(f.to !== undefined, (qb) => qb.where('createtime', '<=', f.to as string))
     const [count, list] = await Promise.all([
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      base
+      // The page's ids come off the index alone; only those rows are read, so a deep page does
+      // not fetch every row it skips.
+      db
+        .selectFrom(table as 'portable_alarm')
         .select(columns as (typeof ALARM_COLUMNS)[number][])
+        .where('id', 'in', base.select('id').orderBy('createtime', 'desc').orderBy('id', 'desc').limit(size).offset(offset))
         .orderBy('createtime', 'desc')
         .orderBy('id', 'desc')
-        .limit(size)
-        .offset(offset)
         .execute(),
     ])
     return { list, total: count.n }
