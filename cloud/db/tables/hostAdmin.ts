@@ -6,7 +6,8 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>
 
 /**
  * A host known by its device number but not necessarily bound. Bound means a `main_engine` row
- * with the same `device_id` exists; unbinding (deleting that row) makes it bindable again.
+ * with the same `device_id` and `bound` 1; unbinding sets `bound` 0 and keeps the row, which
+ * makes the device bindable again (binding revives that row without its old probes and rule).
  *
  *   device_id     text, unique: the number on the device's label (what users type or scan)
  *   dept_id       integer or null: the company the device was sold to; null = any company may
