@@ -79,6 +79,9 @@ describeEngines('accounts', (engine) => {
         .values({ device_id: HOSTS.station1, dept_id: null, product_id: 1, product_name: 'x', create_time: '2024-01-01 00:00:00' })
         .execute()
       expect(await form('/auth/checkDeviceId', { deviceId: HOSTS.station1 })).toMatchObject({ code: 500, msg: ACCOUNT_MSG.deviceTaken })
+      // unbinding keeps the host's row, marked unbound: the device is free again
+      await cloud.app.cloud.db.updateTable('main_engine').set({ bound: 0 }).where('device_id', '=', HOSTS.station1).execute()
+      expect(await form('/auth/checkDeviceId', { deviceId: HOSTS.station1 })).toMatchObject({ code: 200 })
     })
 
     it.each([

@@ -13,6 +13,7 @@ import { formatLocal } from '../time.ts'
 import { UPLOAD_PREFIX, enableUploads, publicBase, receiveUpload, uploadsDir } from '../uploads.ts'
 import '../db/tables/accounts.ts'
 import '../db/tables/hostAdmin.ts'
+import '../db/tables/hosts.ts'
 
 export const ACCOUNT_MSG = {
   noDevice: '请输入设备编号',
@@ -133,7 +134,8 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
       if (!deviceId) return fail(500, ACCOUNT_MSG.noDevice)
       const device = await db
         .selectFrom('device_inventory as d')
-        .leftJoin('main_engine as e', 'e.device_id', 'd.device_id')
+        // an unbound host keeps its row with bound 0, and is free again
+        .leftJoin('main_engine as e', (j) => j.onRef('e.device_id', '=', 'd.device_id').on('e.bound', '=', 1))
         .select(['d.dept_id as deptId', 'e.id as engineId'])
         .where('d.device_id', '=', deviceId)
         .executeTakeFirst()
