@@ -3,7 +3,7 @@ import type { TestCloud } from './testCloud.ts'
 import { describeEngines, startCloudOn } from './testEngines.ts'
 import { HOSTS } from './db/seed/hosts.ts'
 import { SEED } from './db/seed.ts'
-import { REPORTS_KEPT, alarmOfChange, alertOf, createSimulation, driftProbe, profileOf, DEFAULT_RATES, type AlarmNotice } from './simulation.ts'
+import { REPORTS_KEPT, TICK_MS, alarmOfChange, alertOf, createSimulation, driftProbe, profileOf, DEFAULT_RATES, type AlarmNotice } from './simulation.ts'
 import { formatLocal } from './time.ts'
 
 type Host = { id: number; deviceId: string; engineName: string; engineStatus: number; probeCount: number; boundTime: string; engineCoordinate: string }
@@ -211,15 +211,18 @@ describeEngines('world simulation', (engine) => {
     expect(reports.length).toBeGreaterThan(30)
   })
 
-  it('applies a tick once when two callers race for it', async () => {
+  it('applies each tick once when two instances step to the same time', async () => {
     const ctx = cloud.app.cloud
     const a = createSimulation(ctx, { seed: 5 })
     const b = createSimulation(ctx, { seed: 5 })
-    const before = await ctx.db.selectFrom('sim_clock').select('last_tick').executeTakeFirstOrThrow()
-    const results = await Promise.allSettled([a.tick(), b.tick()])
-    const after = await ctx.db.selectFrom('sim_clock').select('last_tick').executeTakeFirstOrThrow()
-    expect(Number(after.last_tick)).toBe(Number(before.last_tick) + 1)
-    expect(results.filter((r) => r.status === 'fulfilled' && r.value === true)).toHaveLength(1)
+    // a clock to race on, whatever ran before
+    await a.step()
+    const before = Number((await ctx.db.selectFrom('sim_clock').select('last_tick').executeTakeFirstOrThrow()).last_tick)
+    const at = (before + 3) * TICK_MS
+    const [ra, rb] = await Promise.all([a.step(at), b.step(at)])
+    const after = Number((await ctx.db.selectFrom('sim_clock').select('last_tick').executeTakeFirstOrThrow()).last_tick)
+    expect(after).toBe(before + 3)
+    expect(ra + rb).toBe(3)
   })
 })
 
