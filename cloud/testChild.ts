@@ -29,6 +29,8 @@ export function startCloudProcess(store: TestStore, env: Record<string, string> 
       DATABASE_URL: store.databaseUrl ?? '',
       CLOUD_DEMO_PASSWORD: DEMO_PASSWORD,
       LOG_LEVEL: 'silent',
+      // one client sends everything here; the per-address limits would turn the load away
+      CLOUD_RATE_LIMIT: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
