@@ -57,8 +57,9 @@ class RateLimited extends Error {
 }
 
 /**
- * Registers the limiter on `app` and returns the hook that applies it: the strict limit on the
- * strict routes, the general one elsewhere (the plugin runs one limit per request).
+ * Registers the limiter on `app` and returns the hook that applies it: the strict limit on each
+ * strict route, counted per route (signing in after registering is no second guess), and the
+ * general one elsewhere (the plugin runs one limit per request).
  */
 export async function rateLimitHook(app: FastifyInstance, limits: RateLimits): Promise<onRequestAsyncHookHandler> {
   await app.register(rateLimit, {
@@ -68,7 +69,7 @@ export async function rateLimitHook(app: FastifyInstance, limits: RateLimits): P
     errorResponseBuilder: () => new RateLimited('rate limit exceeded'),
   })
   const general = app.rateLimit({ max: limits.perMinute, timeWindow: 60_000 })
-  const strict = app.rateLimit({ max: limits.strictPerMinute, timeWindow: 60_000, keyGenerator: (req) => `strict|${req.ip}` })
+  const strict = app.rateLimit({ max: limits.strictPerMinute, timeWindow: 60_000, keyGenerator: (req) => `${req.routeOptions.url ?? ''}|${req.ip}` })
   return async function limitByAddress(req, reply) {
     await (STRICT_PATHS.has(req.routeOptions.url ?? '') ? strict : general).call(this, req, reply)
   }
