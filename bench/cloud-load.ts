@@ -27,6 +27,8 @@ const INGEST = Number(arg('ingest', '20000'))
 const SECONDS = Number(arg('seconds', '5'))
 const POOL = Number(arg('pool', '10'))
 const ENGINES = testEngines(arg('engines', 'sqlite,postgres'))
+// every request comes from this one address: the per-address limits would measure themselves
+const CLOUD_ENV = { DATABASE_POOL_SIZE: String(POOL), CLOUD_RATE_LIMIT: 'off' }
 
 // The big company's records: DETECTORS detectors, each with RECORDS / DETECTORS records a minute apart.
 const DETECTORS = 100
@@ -137,7 +139,7 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
   try {
     log(`${engine}: filling`)
     await fill(store)
-    const cloud = await startCloudProcess(store, { DATABASE_POOL_SIZE: String(POOL) })
+    const cloud = await startCloudProcess(store, CLOUD_ENV)
     try {
       const token = await signIn(cloud.base)
       const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
@@ -210,7 +212,7 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
       // PostgreSQL: a second instance on the same database, the 64 uploads split over both
       let twoRate: number | undefined
       if (engine === 'postgres') {
-        const second = await startCloudProcess(store, { DATABASE_POOL_SIZE: String(POOL) })
+        const second = await startCloudProcess(store, CLOUD_ENV)
         try {
           const both = await Promise.all([httpIngest('INGEST2A', cloud.base, 32), httpIngest('INGEST2B', second.base, 32)])
           twoRate = (both[0].total + both[1].total) / Math.max(both[0].seconds, both[1].seconds)
