@@ -3,7 +3,6 @@
 import { silentTrace, type Trace } from '../platform/trace'
 import { applyUnreadBadge, type BadgeTarget } from '../common/badge'
 import type { AppEvents, EventBus } from '../common/eventBus'
-import type { StoredValue } from '../platform/storage'
 import type { AppStorage } from '../store/appStorage'
 import type { PushClientRecord } from '../store/storageKeys'
 import type { BleCentral } from '../platform/ble/types'

@@ -124,7 +124,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   let fallDialog = false
   let subscribedOnce = false
   let closed = false
-  let snapshots: ChannelRecord[][] = []
+  const snapshots: ChannelRecord[][] = []
   const unitReads = new Map<number, number>()
 
   let liveTimer: ReturnType<typeof setInterval> | undefined

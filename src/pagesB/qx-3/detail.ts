@@ -22,7 +22,6 @@ import {
   type Qx3mResult,
 } from '../../common/qx3mFrames'
 import type { BleCentral } from '../../platform/ble/types'
-import type { StoredValue } from '../../platform/storage'
 import { readBleLink, readText, type AppStorage } from '../../store/appStorage'
 import type { CommandGate } from '../../common/commandGate'
 import { qx3Commands } from './qx3Command'

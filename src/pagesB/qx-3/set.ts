@@ -12,7 +12,6 @@ import {
   saveFactorySettings,
   saveParams,
 } from '../../common/qx3mFrames'
-import type { StoredValue } from '../../platform/storage'
 import { readText, type AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import type { CommandGate } from '../../common/commandGate'
