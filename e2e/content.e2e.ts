@@ -24,8 +24,16 @@ afterAll(async () => {
 /** The page on show (pages beneath stay mounted, hidden). */
 const top = () => page.locator('.tv-page:visible')
 const topPath = () => page.evaluate(() => window.__nav!.top?.path)
-const open = (url: string) => page.evaluate((u) => window.__nav!.open(u), url)
 const back = () => page.evaluate(() => window.__nav!.back(1))
+/** The personal centre's entry `title`, from the "我的" tab. */
+async function fromMyTab(title: string, path: string): Promise<void> {
+  // back down to the tab shell, as the back button would
+  await page.evaluate(() => window.__nav!.back(window.__nav!.stack.length - 1))
+  await page.locator('.tv-stack__tabbar').getByText('我的').click()
+  await untilTop('/pages/tabBar/my')
+  await top().getByText(title, { exact: true }).click()
+  await untilTop(path)
+}
 const untilTop = (path: string) => expect.poll(topPath, { timeout: 10_000 }).toBe(path)
 
 describe('content', () => {
@@ -91,8 +99,7 @@ describe('content', () => {
   })
 
   it('browses the encyclopedia, collects a product, and finds both in the favourites', async () => {
-    await open('/pagesA/user/Encyclopedias')
-    await untilTop('/pagesA/user/Encyclopedias')
+    await fromMyTab('产品百科', '/pagesA/user/Encyclopedias')
     await top().locator('.ency__name', { hasText: 'QX-9M' }).first().waitFor()
     await top().getByRole('tab', { name: '固定式探测器' }).click()
     await top().locator('.ency__name', { hasText: 'TD-100' }).waitFor()
@@ -111,8 +118,7 @@ describe('content', () => {
     await page.getByText('网页端可通过浏览器自带分享按钮进行分享！').waitFor()
     await page.getByRole('button', { name: '确定' }).click()
 
-    await open('/pagesA/user/collection')
-    await untilTop('/pagesA/user/collection')
+    await fromMyTab('我的收藏', '/pagesA/user/collection')
     await top().locator('.user-news__title', { hasText: '平台全新升级' }).waitFor()
     await top().getByRole('tab', { name: '产品百科' }).click()
     const line = top().locator('.user-product__line', { hasText: 'TD-100 可燃气体探测器' })
@@ -129,8 +135,7 @@ describe('content', () => {
   })
 
   it('searches the common questions, sends a question and sees it in the personal list', async () => {
-    await open('/pagesA/user/helpAndQuiz/commonProblem')
-    await untilTop('/pagesA/user/helpAndQuiz/commonProblem')
+    await fromMyTab('帮助和反馈', '/pagesA/user/helpAndQuiz/commonProblem')
     await top().getByText('常见问题汇集').waitFor()
     expect(await top().locator('.q-list__line').count()).toBe(10)
     await top().getByPlaceholder('请输入问题名称或者设备名称').fill('QX-9M')
@@ -170,6 +175,15 @@ describe('content', () => {
     // the picture went up with it and loads from the cloud
     const pic = top().locator('.my-q__pictures img')
     await expect.poll(() => pic.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(2)
+  })
+
+  it('reads about us and the terms', async () => {
+    await fromMyTab('关于我们', '/pagesA/user/aboutUs')
+    await top().getByText('4008001234').waitFor()
+    expect(await top().locator('.about__line').first().innerText()).toMatch(/^联系电话\s*4008001234$/)
+    await fromMyTab('服务和隐私条款', '/pagesA/user/terms')
+    await top().getByText('用户许可协议', { exact: true }).waitFor()
+    expect(await top().locator('h2').count()).toBe(15)
     expect(errors).toEqual([])
   })
 })
