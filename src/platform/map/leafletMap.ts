@@ -72,10 +72,21 @@ export function createMapView(el: HTMLElement, opts: MapViewOptions): MapView {
   L.control.zoom({ position: 'bottomright' }).addTo(map)
   if (opts.compass) new CompassControl({ position: 'topright' }).addTo(map)
 
-  const layer: L.LayerGroup = opts.cluster
+  const layer: L.FeatureGroup = opts.cluster
     ? L.markerClusterGroup({ chunkedLoading: true, showCoverageOnHover: false, maxClusterRadius: 60 })
-    : L.layerGroup()
+    : L.featureGroup()
   layer.addTo(map)
+  // one bubble for the whole map, filled on tap: a fleet does not need a popup object per marker
+  const callouts = new WeakMap<L.Marker, string>()
+  const bubble = L.popup({ closeButton: false, autoPan: true })
+  layer.on('click', (e: L.LeafletMouseEvent) => {
+    const marker = e.propagatedFrom as L.Marker | undefined
+    const text = marker ? callouts.get(marker) : undefined
+    if (!marker || text === undefined) return
+    const h = (marker.options.icon?.options.iconSize as L.PointTuple | undefined)?.[1] ?? 0
+    bubble.options.offset = L.point(0, -h)
+    bubble.setLatLng(marker.getLatLng()).setContent(calloutNode(text)).openOn(map)
+  })
   let own: L.CircleMarker | null = null
   // one icon object per picture and size: thousands of markers share a handful
   const icons = new Map<string, L.Icon>()
@@ -95,13 +106,14 @@ export function createMapView(el: HTMLElement, opts: MapViewOptions): MapView {
       if (p) map.setView(p, zoom ?? map.getZoom())
     },
     setMarkers(markers) {
+      map.closePopup(bubble)
       layer.clearLayers()
       const made: L.Marker[] = []
       for (const m of markers) {
         const p = toLatLng(m)
         if (!p) continue
         const marker = L.marker(p, { icon: iconFor(m), title: String(m.id) })
-        if (m.callout) marker.bindPopup(() => calloutNode(m.callout ?? ''), { closeButton: false, autoPan: true })
+        if (m.callout) callouts.set(marker, m.callout)
         made.push(marker)
       }
       if (layer instanceof L.MarkerClusterGroup) layer.addLayers(made)
