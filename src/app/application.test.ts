@@ -6,7 +6,7 @@ import { createEventBus, type AppEvents } from '../common/eventBus'
 const DAY = 86400000
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
-function fakeDeps(platform: string, opts: { offer?: { version: string; filePath: string } | null; unread?: number } = {}) {
+function fakeDeps(platform: string, opts: { offer?: { version: string; filePath: string } | null; unread?: number; canInstall?: boolean } = {}) {
   const log: string[] = []
   const storage = memoryStorage()
   const events = createEventBus<AppEvents>()
@@ -41,6 +41,7 @@ function fakeDeps(platform: string, opts: { offer?: { version: string; filePath:
     },
     ui: { modal: vi.fn(async () => ({ confirm: true })), toast: vi.fn() },
     updater: {
+      canInstall: opts.canInstall ?? true,
       download: vi.fn(async () => ({ statusCode: 200, tempFilePath: '/tmp/app.apk' })),
       install: vi.fn(async () => {}),
     },
@@ -205,6 +206,13 @@ describe('updateV', () => {
     b.deps.updater.install.mockRejectedValueOnce(new Error('refused'))
     await b.app.updateV()
     expect(b.deps.ui.toast).toHaveBeenCalledWith({ title: '安装失败', icon: 'none', duration: 1500 })
+  })
+
+  it('offers nothing on Android where no installer would take the package', async () => {
+    const { app, deps } = fakeDeps('android', { offer, canInstall: false })
+    await app.updateV()
+    expect(deps.ui.modal).not.toHaveBeenCalled()
+    expect(deps.updater.download).not.toHaveBeenCalled()
   })
 
   it('no offer shows nothing', async () => {

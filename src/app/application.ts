@@ -42,6 +42,8 @@ export interface ApplicationDeps {
     toast(opts: { title: string; icon?: 'none'; duration?: number }): void
   }
   updater: {
+    /** false where no installer takes a downloaded package: the update is then never offered. */
+    readonly canInstall: boolean
     download(url: string): Promise<{ statusCode: number; tempFilePath: string }>
     install(path: string): Promise<void>
   }
@@ -80,6 +82,8 @@ export function createApplication(deps: ApplicationDeps) {
     try {
       const { platform } = await deps.system.getInfo()
       const phoneType = platform === 'ios' ? 2 : 1
+      // an Android update that cannot be installed is not offered: it would only end in "安装失败"
+      if (phoneType === 1 && !deps.updater.canInstall) return
       const res = await api.updateVersion({ version: deps.version, phoneType })
       const offer = (res.data as { content?: Offer | null } | undefined)?.content
       if (res.code !== 200 || !offer) return
