@@ -146,6 +146,8 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
       staticDir: extra.staticDir,
       now: () => Date.now() + offset,
       rateLimit: extra.rateLimit ?? false,
+      // the tile server of the build under test, as `npm start` allows it
+      mapTiles: process.env.VITE_MAP_TILES || undefined,
       ...extra.cloud,
     })
     await app.listen({ port: 0, host: '127.0.0.1' })

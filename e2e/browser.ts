@@ -8,7 +8,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args })
 }
 
-/** A phone-sized page, with a phone's locale, that fails the test on any uncaught page error. */
+/** A phone-sized page, with a phone's locale, that fails the test on any uncaught page error or refused content. */
 export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -20,5 +20,9 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; errors:
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
+  // the cloud sends a content security policy: anything the app does that it refuses is a fault
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) errors.push(m.text())
+  })
   return { page, errors }
 }
