@@ -4,13 +4,12 @@
 import type { FastifyInstance } from 'fastify'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import { hashPassword, verifyPassword } from '../auth.ts'
 import type { CloudContext } from '../context.ts'
 import type { DbOrTx } from '../db/schema.ts'
 import { fail, ok } from '../reply.ts'
 import { createSms, type SmsOptions } from '../sms.ts'
 import { formatLocal } from '../time.ts'
-import { UPLOAD_PREFIX, enableUploads, publicBase, receiveUpload, uploadsDir } from '../uploads.ts'
+import { UPLOAD_PREFIX, enableUploads, receiveUpload, uploadsDir } from '../uploads.ts'
 import '../db/tables/accounts.ts'
 import '../db/tables/hostAdmin.ts'
 import '../db/tables/hosts.ts'
@@ -47,6 +46,7 @@ export const ACCOUNT_MSG = {
   wrongOldPassword: '修改密码失败，旧密码错误',
   samePassword: '新密码不能与旧密码相同',
   changed: '修改成功',
+  busy: '系统繁忙，请稍后再试',
 } as const
 
 const USER_NAME = /^[\u4e00-\u9fa5a-zA-Z0-9-]+$/
@@ -197,7 +197,9 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
       if ([...deptName].length > 30) return fail(500, ACCOUNT_MSG.longDeptName)
       const badPassword = passwordProblem(password)
       if (badPassword) return fail(500, badPassword)
-      const passwordHash = hashPassword(password)
+      // hashes go through the shared gate, so a flood cannot take the worker pool
+      const passwordHash = await ctx.passwords.hash(password)
+      if (passwordHash === 'busy') return fail(500, ACCOUNT_MSG.busy)
       const t = now()
       try {
         return await db.transaction().execute(async (trx) => {
@@ -270,7 +272,8 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
       if (!user) return fail(500, ACCOUNT_MSG.noAccount)
       const badPassword = passwordProblem(req.body.password)
       if (badPassword) return fail(500, badPassword)
-      const passwordHash = hashPassword(req.body.password)
+      const passwordHash = await ctx.passwords.hash(req.body.password)
+      if (passwordHash === 'busy') return fail(500, ACCOUNT_MSG.busy)
       const done = await db.transaction().execute(async (trx) => {
         if (!(await sms.consume('reset', { userId: user.id }, trx))) return false
         await trx.updateTable('sys_user').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
@@ -291,11 +294,14 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
       const me = req.auth!
       const { oldPassword, newPassword } = req.body
       const row = await db.selectFrom('sys_user').select('password_hash').where('id', '=', me.userId).executeTakeFirstOrThrow()
-      if (!(await verifyPassword(oldPassword, row.password_hash))) return fail(500, ACCOUNT_MSG.wrongOldPassword)
+      const good = await ctx.passwords.verify(oldPassword, row.password_hash)
+      if (good === 'busy') return fail(500, ACCOUNT_MSG.busy)
+      if (!good) return fail(500, ACCOUNT_MSG.wrongOldPassword)
       const badPassword = passwordProblem(newPassword)
       if (badPassword) return fail(500, badPassword)
       if (newPassword === oldPassword) return fail(500, ACCOUNT_MSG.samePassword)
-      const passwordHash = hashPassword(newPassword)
+      const passwordHash = await ctx.passwords.hash(newPassword)
+      if (passwordHash === 'busy') return fail(500, ACCOUNT_MSG.busy)
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('sys_user').set({ password_hash: passwordHash }).where('id', '=', me.userId).execute()
         // other sessions end; this one goes with the app's logout right after
@@ -323,7 +329,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
         userName: u.user_name,
         nickName: u.nick_name,
         phonenumber: u.phone ?? '',
-        avatar: u.file_name ? publicBase(req.server) + UPLOAD_PREFIX + u.file_name : '',
+        avatar: u.file_name ? ctx.publicBase() + UPLOAD_PREFIX + u.file_name : '',
         deptId: u.dept_id,
         dept: { deptId: u.dept_id, deptName: u.dept_name },
       },
