@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { CloudContext } from '../context.ts'
 import type { DbOrTx } from '../db/schema.ts'
 import { fail, ok } from '../reply.ts'
-import { createSms, type SmsOptions } from '../sms.ts'
+import { createSms } from '../sms.ts'
 import { formatLocal } from '../time.ts'
 import { UPLOAD_PREFIX, enableUploads, receiveUpload, uploadsDir } from '../uploads.ts'
 import '../db/tables/accounts.ts'
@@ -54,27 +54,9 @@ const MOBILE = /^1[3-9]\d{9}$/
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 20
 
-/** The routes that speak to signed-out callers and may want a per-address limit. */
-export type AccountOpenRoute =
-  | 'checkDeviceId'
-  | 'checkSysUserName'
-  | 'checkSysUserMobile'
-  | 'smsCodeRegister'
-  | 'checkRegisterCode'
-  | 'register'
-  | 'checkUserName'
-  | 'smsConfirmPwd'
-  | 'validCode'
-  | 'updatePwd'
-
-export interface AccountRouteOptions {
-  /**
-   * Route options of @fastify/rate-limit for a route (`{ max, timeWindow }`), placed in its config as
-   * `rateLimit`; none unless given. The sign-in limits' owner wires this in server.ts.
-   */
-  rateLimit?: (route: AccountOpenRoute) => Record<string, unknown> | undefined
-  sms?: SmsOptions
-}
+// Reachable signed out. The per-address limits of the code, registration and reset routes are
+// applied by path (limits.ts, STRICT_PATHS).
+const open = { public: true } as const
 
 // Form fields arrive as texts; the limits are checked in the handlers, which answer in the app's words.
 const field = { type: 'string', maxLength: 200 } as const
@@ -84,14 +66,10 @@ const formOf = (...names: string[]) => ({
   properties: Object.fromEntries(names.map((n) => [n, field])),
 })
 
-export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: AccountRouteOptions = {}): void {
+export function accountRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
-  const sms = createSms(ctx, opts.sms)
+  const sms = createSms(ctx)
   enableUploads(app, ctx)
-  const open = (route: AccountOpenRoute) => {
-    const limit = opts.rateLimit?.(route)
-    return { public: true, ...(limit ? { rateLimit: limit } : {}) }
-  }
   const now = () => formatLocal(ctx.now())
 
   // Sign-in takes a user name or a mobile number, so neither may equal the other column of anyone.
@@ -128,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { deviceId: string } }>(
     '/auth/checkDeviceId',
-    { config: open('checkDeviceId'), schema: { body: formOf('deviceId') } },
+    { config: open, schema: { body: formOf('deviceId') } },
     async (req) => {
       const deviceId = req.body.deviceId.trim()
       if (!deviceId) return fail(500, ACCOUNT_MSG.noDevice)
@@ -149,7 +127,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { userName: string } }>(
     '/auth/checkSysUserName',
-    { config: open('checkSysUserName'), schema: { body: formOf('userName') } },
+    { config: open, schema: { body: formOf('userName') } },
     async (req) => {
       const problem = await userNameProblem(req.body.userName)
       return problem ? fail(500, problem) : ok(undefined, ACCOUNT_MSG.userNameOk)
@@ -158,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { mobile: string } }>(
     '/auth/checkSysUserMobile',
-    { config: open('checkSysUserMobile'), schema: { body: formOf('mobile') } },
+    { config: open, schema: { body: formOf('mobile') } },
     async (req) => {
       const problem = await mobileProblem(req.body.mobile)
       return problem ? fail(500, problem) : ok(undefined, ACCOUNT_MSG.mobileOk)
@@ -167,7 +145,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { mobile: string } }>(
     '/auth/smsCodeRegister',
-    { config: open('smsCodeRegister'), schema: { body: formOf('mobile') } },
+    { config: open, schema: { body: formOf('mobile') } },
     async (req) => {
       const problem = await mobileProblem(req.body.mobile)
       if (problem) return fail(500, problem)
@@ -178,7 +156,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { mobile: string; code: string } }>(
     '/auth/checkRegisterCode',
-    { config: open('checkRegisterCode'), schema: { body: formOf('mobile', 'code') } },
+    { config: open, schema: { body: formOf('mobile', 'code') } },
     async (req) => {
       const r = await sms.check(req.body.mobile.trim(), 'register', req.body.code.trim())
       return r.ok ? ok(undefined, ACCOUNT_MSG.codeOk) : fail(500, ACCOUNT_MSG.badCode)
@@ -187,7 +165,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { deptName: string; userName: string; password: string; mobile: string } }>(
     '/auth/register',
-    { config: open('register'), schema: { body: formOf('deptName', 'userName', 'password', 'mobile') } },
+    { config: open, schema: { body: formOf('deptName', 'userName', 'password', 'mobile') } },
     async (req) => {
       const deptName = req.body.deptName.trim()
       const userName = req.body.userName.trim()
@@ -228,7 +206,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { userName: string } }>(
     '/auth/checkUserName',
-    { config: open('checkUserName'), schema: { body: formOf('userName') } },
+    { config: open, schema: { body: formOf('userName') } },
     async (req) => {
       const name = req.body.userName.trim()
       const user = name ? await findAccount(name) : undefined
@@ -238,7 +216,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { userName: string; mobile: string } }>(
     '/auth/smsConfirmPwd',
-    { config: open('smsConfirmPwd'), schema: { body: formOf('userName', 'mobile') } },
+    { config: open, schema: { body: formOf('userName', 'mobile') } },
     async (req) => {
       const name = req.body.userName.trim()
       const mobile = req.body.mobile.trim()
@@ -254,7 +232,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
 
   app.post<{ Body: { code: string; mobile: string } }>(
     '/auth/validCode',
-    { config: open('validCode'), schema: { body: formOf('code', 'mobile') } },
+    { config: open, schema: { body: formOf('code', 'mobile') } },
     async (req) => {
       const r = await sms.check(req.body.mobile.trim(), 'reset', req.body.code.trim())
       return r.ok ? ok(undefined, ACCOUNT_MSG.codeOk) : fail(500, ACCOUNT_MSG.badCode)
@@ -265,7 +243,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext, opts: Acc
   // whose code validCode accepted in the last 10 minutes, and only once.
   app.post<{ Body: { userName: string; password: string } }>(
     '/auth/updatePwd',
-    { config: open('updatePwd'), schema: { body: formOf('userName', 'password') } },
+    { config: open, schema: { body: formOf('userName', 'password') } },
     async (req) => {
       const name = req.body.userName.trim()
       const user = name ? await findAccount(name) : undefined
