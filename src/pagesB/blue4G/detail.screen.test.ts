@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { cloudRig } from '@/testing/cloudByPath'
+import { mountScreens, placeholder } from '@/testing/mount'
+
+// no canvas here: a stand-in chart keeps what it was asked to draw
+const draws = vi.hoisted(() => [] as { categories: string[]; series: number[] }[])
+vi.mock('../../platform/chart/lineChart', () => ({
+  createLineChart: () => ({
+    setData: (categories: string[], series: number[]) => void draws.push({ categories: [...categories], series: [...series] }),
+    destroy: () => {},
+  }),
+}))
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('cellular live view screen', () => {
+  it('refreshes every 10 s while open and stops when it is closed', async () => {
+    vi.useFakeTimers()
+    const rig = cloudRig()
+    rig.on('/main/gasType/list', { code: 200, rows: [{ gasCode: 0, gasType: '一氧化碳(CO)' }] })
+    rig.on('/main/app/engine/info', {
+      code: 200,
+      data: { sensor: [{ type: 0, value: 12, unit: 3, status: 4, twa: 1, stel: 2 }], falldown: '0', humiture: { temp: 21, humi: 40 }, tsp: { pm2_5: 8, pm10: 15 }, datetime: '2026-03-10 10:05:00' },
+    })
+    rig.on('/main/app/engine/getChartData', { code: 200, data: [{ datetime: '2026-03-10 10:05:00', sensor: [{ type: 0, value: 12 }] }] })
+    const app = mountScreens({ '/pages/home': placeholder('home'), '/pagesB/blue4G/detail': () => import('./detail.vue') }, rig.ctx)
+    await app.nav.reLaunch('/pages/home')
+    await app.nav.open('/pagesB/blue4G/detail?mn=QX9M4G0001&bname=' + encodeURIComponent('巡检仪'))
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(600)
+    await app.settle()
+    expect(app.wrapper.find('[data-test="cellular-value"]').text()).toBe('12')
+    expect(app.wrapper.find('[data-test="cellular-gas"]').text()).toBe('一氧化碳')
+    expect(app.wrapper.find('[data-test="cellular-gas-line"]').text()).toBe('一氧化碳(CO)12（PPM)')
+    expect(app.wrapper.text()).toContain('21（℃）')
+    expect(rig.seen('/main/app/engine/info')[0]?.query).toEqual({ mn: 'QX9M4G0001' })
+    expect(draws.at(-1)).toEqual({ categories: ['10:05:00'], series: [12] })
+
+    await vi.advanceTimersByTimeAsync(10000)
+    await app.settle()
+    expect(rig.seen('/main/app/engine/info')).toHaveLength(2)
+    await app.nav.back()
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(rig.seen('/main/app/engine/info')).toHaveLength(2)
+    app.unmount()
+  })
+})
