@@ -1,9 +1,65 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+const ROOT = fileURLToPath(new URL('.', import.meta.url))
+
+/**
+ * Vant ships its icon font inline in the icon style sheet (and names a CDN copy as a fallback). Inline,
+ * it would ride in the entry's CSS of every start; as a file of its own it is fetched only once a screen
+ * draws an icon, and never from outside the app.
+ */
+function vantIconFontAsFile(): Plugin {
+  const fontFile = join(ROOT, 'node_modules/.cache/tavimo/vant-icon.woff2')
+  return {
+    name: 'tavimo:vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const src = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(code)
+      if (!src) return null
+      mkdirSync(dirname(fontFile), { recursive: true })
+      writeFileSync(fontFile, Buffer.from(src[1]!, 'base64'))
+      const url = relative(dirname(id), fontFile).split('\\').join('/')
+      return { code: code.replace(src[0], `src:url("${url}") format("woff2")`), map: null }
+    },
+  }
+}
+
+/**
+ * In the build with the simulated detectors, index.html preloads their modules, so they arrive beside
+ * the entry instead of being asked for only once it runs.
+ */
+function preloadSimulator(): Plugin {
+  return {
+    name: 'tavimo:preload-simulator',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const wanted = new Set<string>()
+        const add = (file: string) => {
+          if (wanted.has(file)) return
+          wanted.add(file)
+          for (const dep of byFile.get(file)?.imports ?? []) add(dep)
+        }
+        for (const c of chunks) if (c.facadeModuleId && /[\\/]sim[\\/](install|panel)\.ts$/.test(c.facadeModuleId)) add(c.fileName)
+        const present = (file: string) => html.includes(`/${file}"`)
+        return [...wanted]
+          .filter((file) => !present(file))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vantIconFontAsFile(), vue(), preloadSimulator()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   test: {

@@ -3,8 +3,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { ENTRY_PAGE, ROUTES, TABS, WINDOW_DEFAULTS } from './routes'
-import { createCorePlatform, phoneServices } from './platform'
-import { createCapacitorBle } from './platform/ble/capacitorBle'
+import { createCorePlatform, createDeferredServices } from './platform'
 import { createWebHttp } from './platform/http'
 import { createAppState } from './platform/appState'
 import { cloudBaseUrl, createRequestClient } from './common/request'
@@ -18,20 +17,27 @@ import { bindStorage, readBleLink } from './store/appStorage'
 import { createApplication } from './app/application'
 import { APP_KEY, type AppContext } from './app/context'
 import { createTrace } from './platform/trace'
-import { createWebScanner } from './platform/scanner'
-import { createShare } from './platform/share'
 import { sharedPageFromHash } from './common/contentShare'
-import { createWebPlaceChooser } from './platform/map/placeChooser.web'
-import { createMedia } from './platform/media'
 
 async function installSimulator(): Promise<void> {
-  // The simulated detectors must be navigator.bluetooth before the BLE plugin first looks for it.
   const [{ installSimulatedBluetooth }, { mountSimPanel }] = await Promise.all([import('../sim/install'), import('../sim/panel')])
   mountSimPanel(installSimulatedBluetooth())
 }
 
+/** Settles once the frame after now has been painted (or soon, where frames are not drawn: a hidden tab). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, 250)
+  })
+}
+
 async function start(): Promise<void> {
-  if (import.meta.env.VITE_BLE !== 'native') await installSimulator()
+  // The simulated detectors are fetched beside the entry (preloaded by the build) and put in place once
+  // the first screen is on show; the BLE plugin waits for them before it first looks at navigator.bluetooth.
+  let firstScreenShown = () => {}
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
+  const simulator = import.meta.env.VITE_BLE !== 'native' ? firstScreen.then(installSimulator) : undefined
 
   const core = createCorePlatform({
     routes: ROUTES,
@@ -45,10 +51,17 @@ async function start(): Promise<void> {
   // never rejects: a refused status bar keeps the system's own
   void core.statusBar.apply(WINDOW_DEFAULTS.statusBar)
   const http = createWebHttp()
-  const ble = createCapacitorBle()
   const baseUrl = cloudBaseUrl()
   // Off unless the build or the phone's own storage asks for it.
   const trace = createTrace({ enabled: import.meta.env.VITE_TRACE === 'on' || storage.get('debugTrace') === true })
+  void simulator?.catch(trace.ignore('start', 'simulated detectors not installed: Bluetooth reports no adapter'))
+  // BLE plugin, picture picker, scanner, share sheet and map load with the first screen that uses them
+  const deferred = createDeferredServices({
+    bluetoothReady: simulator,
+    placeChooser: { tiles: import.meta.env.VITE_MAP_TILES, geocoderUrl: import.meta.env.VITE_GEOCODER_URL },
+    onLoadError: trace.ignore('start', 'a service could not be loaded: it answers as cancelled'),
+  })
+  const { ble } = deferred
   const store = createAppStore({ storage, reLaunch: (url) => void nav.reLaunch(url) })
   const client = createRequestClient({ baseUrl, http, storage, toast: (o) => ui.toast(o), reLaunch: (url) => void nav.reLaunch(url), trace })
   const api = createCloudApi(client)
@@ -56,8 +69,6 @@ async function start(): Promise<void> {
   // one detector link at a time, so one gate for it
   const gate = createCommandGate({ ble, link: () => readBleLink(storage), trace })
 
-  // inside the phone shells: the camera plugin, ML Kit and the system share sheet
-  const phone = phoneServices()
   const ctx: AppContext = {
     ...core,
     storage,
@@ -71,16 +82,21 @@ async function start(): Promise<void> {
     gate,
     getTime: () => getTime(),
     trace,
-    scanner: phone?.scanner ?? createWebScanner(),
-    placeChooser: createWebPlaceChooser({ tiles: import.meta.env.VITE_MAP_TILES, geocoderUrl: import.meta.env.VITE_GEOCODER_URL }),
-    media: phone?.media ?? createMedia(),
-    share: phone?.share ?? createShare(),
+    // inside the phone shells the camera plugin, ML Kit and the system share sheet; the browser's elsewhere
+    scanner: deferred.scanner,
+    placeChooser: deferred.placeChooser,
+    media: deferred.media,
+    share: deferred.share,
   }
 
   const app = createApp(App)
   app.provide(APP_KEY, ctx)
   app.mount('#app')
   await nav.reLaunch(ENTRY_PAGE)
+  void afterNextPaint().then(firstScreenShown)
+  // the home tab is where a sign-in goes: fetch its screen while the user types
+  const home = ROUTES.find((r) => r.path === TABS[0]?.path)?.component
+  if (home) void firstScreen.then(home).catch(trace.ignore('start', 'home tab not fetched ahead: it loads when opened'))
   // a share link ("#/pagesA/news/newMessage?id=5") opens its page on top of the entry page
   const shared = sharedPageFromHash(location.hash)
   if (shared) await nav.open(shared)

@@ -44,11 +44,16 @@ export const UNREAD_BADGE_TAB = 1
 
 export const ENTRY_PAGE = '/pages/login'
 
-const screens = import.meta.glob<{ default: import('vue').Component }>(['./pages/**/*.vue', './pagesA/**/*.vue', './pagesB/**/*.vue'])
+type ScreenModule = { default: import('vue').Component }
+// The entry page comes inside the entry script, so the first screen waits for no further file; every
+// other screen is fetched when it is first opened.
+const entryScreen = import.meta.glob<ScreenModule>('./pages/login.vue', { eager: true })
+const screens = import.meta.glob<ScreenModule>(['./pages/**/*.vue', './pagesA/**/*.vue', './pagesB/**/*.vue', '!./pages/login.vue'])
 
 /** The screen module for a path, when it has been built (src/<path>.vue). */
 function screen(path: string): RouteDef['component'] {
-  return screens[`.${path}.vue`]
+  const bundled = entryScreen[`.${path}.vue`]
+  return bundled ? () => Promise.resolve(bundled) : screens[`.${path}.vue`]
 }
 
 const table: Omit<RouteDef, 'component'>[] = [

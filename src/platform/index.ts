@@ -16,7 +16,12 @@ import { createNativeSecureStore } from './native/secureStore'
 import { createNativeUpdater } from './native/updater'
 import { createNativeStatusBar, webStatusBar, type StatusBar } from './native/statusBar'
 import { keychainPlugin, statusBarPlugin, updaterPlugins } from './native/plugins'
-import { createPhoneServices, type PhoneServices } from './native'
+import type { Media } from './media'
+import type { Scanner } from './scanner'
+import { createShare, type Share } from './share'
+import type { PlaceChooser } from './map/placeChooser'
+import type { WebPlaceChooserDeps } from './map/placeChooser.web'
+import { lazily, lazyBle, lazyMedia, lazyPlaceChooser, lazyScanner, lazyShare } from './lazy'
 
 export interface CorePlatform {
   nav: Navigator
@@ -94,7 +99,40 @@ export type { Push, PushMessage } from './push'
 export type { Updater } from './updater'
 export type { StatusBar } from './native/statusBar'
 
-/** The phone's own picker, scanner and share sheet inside the Capacitor shells; undefined in a browser. */
-export function phoneServices(): PhoneServices | undefined {
-  return Capacitor.isNativePlatform() ? createPhoneServices(Capacitor.getPlatform()) : undefined
+export interface DeferredServices {
+  ble: BleCentral
+  media: Media
+  scanner: Scanner
+  share: Share
+  placeChooser: PlaceChooser
+}
+
+export interface DeferredServicesOptions {
+  /** Settled once navigator.bluetooth is what the BLE plugin should find (the simulated detectors). */
+  bluetoothReady?: Promise<unknown>
+  placeChooser?: WebPlaceChooserDeps
+  /** Told when a service's code could not be loaded (the service then answers as cancelled). */
+  onLoadError?: (e: unknown) => void
+}
+
+/**
+ * The services that are heavy and used by a few screens only: the BLE plugin, the picture picker and
+ * viewer, the scanner, the share sheet and the place chooser with its map. Each loads the first time
+ * it is used: the phone's own inside the Capacitor shells, the browser's elsewhere.
+ */
+export function createDeferredServices(options: DeferredServicesOptions = {}): DeferredServices {
+  const { bluetoothReady, onLoadError } = options
+  const phone = lazily(async () =>
+    Capacitor.isNativePlatform() ? (await import('./native')).createPhoneServices(Capacitor.getPlatform()) : undefined,
+  )
+  return {
+    ble: lazyBle(async () => {
+      await bluetoothReady
+      return (await import('./ble/capacitorBle')).createCapacitorBle()
+    }),
+    media: lazyMedia(async () => (await phone())?.media ?? (await import('./media')).createMedia(), onLoadError),
+    scanner: lazyScanner(async () => (await phone())?.scanner ?? (await import('./scanner')).createWebScanner(), onLoadError),
+    share: lazyShare(async () => (await phone())?.share ?? createShare(), onLoadError),
+    placeChooser: lazyPlaceChooser(async () => (await import('./map/placeChooser.web')).createWebPlaceChooser(options.placeChooser), onLoadError),
+  }
 }

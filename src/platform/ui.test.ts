@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createUi } from './ui'
@@ -48,6 +48,9 @@ describe('modal', () => {
 })
 
 describe('action sheet and pickers', () => {
+  // they load on first use; have the module ready so one settle() shows the overlay
+  beforeAll(() => import('./uiPickers'))
+
   it('action sheet resolves the tapped index, or null on cancel', async () => {
     const p = ui.actionSheet({ itemList: ['拍照', '从相册选择'], itemColor: '#333333' })
     await settle()
