@@ -52,7 +52,7 @@ const publicUrl = setting(() => {
 const rateLimit: RateLimits | false = setting(() => parseRateLimit(process.env.CLOUD_RATE_LIMIT))
 const maxConnections = setting(() => parseMaxConnections(process.env.CLOUD_MAX_CONNECTIONS))
 // behind a balancer the client address comes from X-Forwarded-For, but only from the balancer's
-const trustProxy = process.env.CLOUD_TRUST_PROXY?.trim() || undefined
+const trustProxy = ((v) => (v === 'true' ? true : v || undefined))(process.env.CLOUD_TRUST_PROXY?.trim())
 
 const where = describeDatabase({ engine: databaseUrl ? 'postgres' : 'sqlite', databaseUrl }, dataDir)
 

@@ -75,7 +75,7 @@ export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
   )
 
   const pictureRoute = (path: string, kind: 'start' | 'guide'): void => {
-    app.get(path, { schema: { querystring: { type: 'object' } } }, async (req) => {
+    app.get(path, { schema: { querystring: { type: 'object' } } }, async () => {
       const rows = await db
         .selectFrom('app_pic')
         .select(['id', 'file_name as fileName'])
