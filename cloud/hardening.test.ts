@@ -169,43 +169,67 @@ it.each(['0', 'fast', '10/0', '-5'])('CLOUD_RATE_LIMIT=%s is refused', (setting)
 })
 
 describeEngines('slow clients', (engine) => {
-  let cloud: TestCloud
+  let quick: TestCloud
+  let capped: TestCloud
   beforeAll(async () => {
-    cloud = await startCloudOn(engine, {
-      cloud: { connections: { headersTimeoutMs: 400, requestTimeoutMs: 800, checkIntervalMs: 100, maxConnections: 40 } },
-    })
+    ;[quick, capped] = await Promise.all([
+      startCloudOn(engine, { cloud: { connections: { headersTimeoutMs: 400, requestTimeoutMs: 800, checkIntervalMs: 100 } } }),
+      startCloudOn(engine, { cloud: { connections: { maxConnections: 40 } } }),
+    ])
   })
-  afterAll(() => cloud.close())
+  afterAll(() => Promise.all([quick.close(), capped.close()]))
 
-  it('are cut off after the time-out, and beyond the cap at once, so a new request is still answered', async () => {
+  /** Connections that send half their headers, or a body that never comes; each knows when it closed. */
+  const holdSlow = (cloud: TestCloud, n: number) => {
     const port = Number(new URL(cloud.base).port)
-    const open = (partial: string) =>
-      new Promise<{ socket: Socket; closed: Promise<number> }>((resolve) => {
-        const socket = connect(port, '127.0.0.1', () => {
-          socket.write(partial)
-          resolve({ socket, closed })
-        })
-        const started = performance.now()
-        const closed = new Promise<number>((r) => socket.on('close', () => r(performance.now() - started)))
-        socket.on('error', () => undefined)
-        // read what the server answers (a 408), or the socket never sees its end
-        socket.resume()
-      })
-    // half the headers, or a body that never comes
-    const slow = await Promise.all(
-      Array.from({ length: 60 }, (_, i) =>
-        open(i % 2 ? 'GET /system/app/config/checkVersion?version=1 HTTP/1.1\r\nHost: x\r\n' : `POST ${LOGIN} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"username":`),
+    const started = performance.now()
+    return Promise.all(
+      Array.from(
+        { length: n },
+        (_, i) =>
+          new Promise<{ socket: Socket; closed: Promise<number>; isClosed: () => boolean }>((resolve) => {
+            let done = false
+            const socket = connect(port, '127.0.0.1', () => {
+              socket.write(
+                i % 2
+                  ? 'GET /system/app/config/checkVersion?version=1 HTTP/1.1\r\nHost: x\r\n'
+                  : `POST ${LOGIN} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"username":`,
+              )
+              resolve({ socket, closed, isClosed: () => done })
+            })
+            const closed = new Promise<number>((r) =>
+              socket.on('close', () => {
+                done = true
+                r(performance.now() - started)
+              }),
+            )
+            socket.on('error', () => undefined)
+            // read what the server answers (a 408), or the socket never sees its end
+            socket.resume()
+          }),
       ),
     )
+  }
+
+  it('are cut off once their headers or their request are overdue', async () => {
+    const slow = await holdSlow(quick, 20)
     try {
-      const closedAfter = await Promise.race([
-        Promise.all(slow.map((s) => s.closed)),
-        new Promise<null>((r) => setTimeout(() => r(null), 5000)),
-      ])
+      const closedAfter = await Promise.race([Promise.all(slow.map((s) => s.closed)), new Promise<null>((r) => setTimeout(() => r(null), 5000))])
       expect(closedAfter).not.toBeNull()
       expect(Math.max(...(closedAfter ?? []))).toBeLessThan(2500)
-      const r = await cloud.call('/system/app/config/checkVersion?version=1.0.0')
-      expect(r.code).toBe(200)
+    } finally {
+      for (const s of slow) s.socket.destroy()
+    }
+  })
+
+  it('holding every connection the cap allows does not keep a new request from being answered', async () => {
+    const slow = await holdSlow(capped, 60)
+    try {
+      await new Promise((r) => setTimeout(r, 100))
+      expect(slow.filter((s) => !s.isClosed()).length).toBeLessThanOrEqual(40)
+      const t0 = performance.now()
+      expect((await capped.call('/system/app/config/checkVersion?version=1.0.0')).code).toBe(200)
+      expect(performance.now() - t0).toBeLessThan(1000)
     } finally {
       for (const s of slow) s.socket.destroy()
     }

@@ -2,6 +2,8 @@
 // address, time-outs for slow clients and a cap on open connections. Limits counted here live in
 // this process (each instance counts its own); the per-account sign-in count is in the database.
 import rateLimit from '@fastify/rate-limit'
+import type { Server } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyInstance, FastifyServerOptions, onRequestAsyncHookHandler } from 'fastify'
 
 export const LIMIT_MSG = {
@@ -85,7 +87,7 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number
   /** a connection on which nothing moves either way; the push channel's heartbeat keeps it busy */
   idleTimeoutMs: number
-  /** open connections beyond this are closed at once, so slow clients cannot use up file handles */
+  /** open connections at most, so slow clients cannot use up file handles (see capConnections) */
   maxConnections: number
   /** how often the server looks for connections past their headers or request time-out */
   checkIntervalMs: number
@@ -117,4 +119,29 @@ export function serverOptions(c: ConnectionLimits): Pick<FastifyServerOptions, '
     requestTimeout: c.requestTimeoutMs,
     http: { headersTimeout: c.headersTimeoutMs, requestTimeout: c.requestTimeoutMs, connectionsCheckingInterval: c.checkIntervalMs },
   }
+}
+
+/**
+ * Holds the server to `max` open connections. Refusing new ones at the cap would let whoever holds
+ * the most connections shut everyone else out until the time-outs fire; instead each connection
+ * past the cap closes the oldest one, which is the one a slow client is most likely to hold (a
+ * genuine request takes milliseconds). Connections in `longLived` (the push channel) go last.
+ */
+export function capConnections(server: Server, max: number, longLived: WeakSet<Socket>): void {
+  const open = new Set<Socket>() // in the order they were opened
+  server.on('connection', (socket: Socket) => {
+    open.add(socket)
+    socket.once('close', () => open.delete(socket))
+    if (open.size <= max) return
+    let oldest: Socket | undefined
+    for (const s of open) {
+      if (s === socket) continue
+      oldest ??= s
+      if (!longLived.has(s)) {
+        oldest = s
+        break
+      }
+    }
+    oldest?.destroy()
+  })
 }

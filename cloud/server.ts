@@ -2,12 +2,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bearerToken, createPasswordGate, hashToken, type PasswordGateOptions } from './auth.ts'
 import { publicBaseOf, type AuthInfo, type CloudContext } from './context.ts'
 import { describeDatabase, openStore, type Store } from './db/connect.ts'
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMITS, LIMIT_MSG, rateLimitHook, serverOptions, type ConnectionLimits, type RateLimits } from './limits.ts'
+import { capConnections, DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMITS, LIMIT_MSG, rateLimitHook, serverOptions, type ConnectionLimits, type RateLimits } from './limits.ts'
 import { checkWrite, createDatabaseFile, explainStartupFailure, integrityProblem, prepareDataDir, StartupError } from './startCheck.ts'
 import { strictJsonTypes } from './strictTypes.ts'
 import { contentSecurityPolicy } from './headers.ts'
@@ -24,7 +25,7 @@ import { gasTypeRoutes } from './routes/gasType.ts'
 import { portableRoutes } from './routes/portable.ts'
 import { noticeRoutes } from './routes/notices.ts'
 import { orderRoutes } from './routes/orders.ts'
-import { pushRoutes } from './push.ts'
+import { PUSH_STREAM_PATH, pushRoutes } from './push.ts'
 import { contentRoutes } from './routes/content.ts'
 import { contactRoutes } from './routes/contacts.ts'
 import { hostAdminRoutes } from './routes/hostAdmin.ts'
@@ -120,7 +121,12 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     ...serverOptions(connections),
     trustProxy: opts.trustProxy ?? false,
   })
-  app.server.maxConnections = connections.maxConnections
+  // the push channel's connections stay open by design: they are the last to be closed at the cap
+  const longLived = new WeakSet<Socket>()
+  capConnections(app.server, connections.maxConnections, longLived)
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith(PUSH_STREAM_PATH)) longLived.add(req.raw.socket)
+  })
   app.decorate('cloud', ctx)
   startSimulation(app, ctx)
   app.addHook('onClose', async () => {
