@@ -33,9 +33,13 @@ function vantIconFontAsFile(): Plugin {
  * the entry instead of being asked for only once it runs.
  */
 function preloadSimulator(): Plugin {
+  let base = '/'
   return {
     name: 'tavimo:preload-simulator',
     apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
@@ -49,10 +53,10 @@ function preloadSimulator(): Plugin {
           for (const dep of byFile.get(file)?.imports ?? []) add(dep)
         }
         for (const c of chunks) if (c.facadeModuleId && /[\\/]sim[\\/](install|panel)\.ts$/.test(c.facadeModuleId)) add(c.fileName)
-        const present = (file: string) => html.includes(`/${file}"`)
+        const present = (file: string) => html.includes(`${base}${file}"`)
         return [...wanted]
           .filter((file) => !present(file))
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }))
+          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }))
       },
     },
   }
