@@ -23,7 +23,7 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(
 
 async function upload(cloud: TestCloud, token: string, bytes: Buffer, name: string, type: string, headers: Record<string, string> = {}) {
   const form = new FormData()
-  form.append('file', new Blob([bytes], { type }), name)
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name)
   const res = await fetch(cloud.base + '/main/workOrder/avatar', { method: 'POST', headers: { Authorization: `Bearer ${token}`, ...headers }, body: form })
   return (await res.json()) as { code: number; msg: string }
 }
