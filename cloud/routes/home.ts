@@ -18,12 +18,16 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
         .selectFrom('main_engine')
         .select((eb) => [eb.fn.countAll<number>().as('totalNum'), countIf(eb('engine_status', '<>', 0)).as('onlineNum')])
         .where('dept_id', '=', dept)
+        // an unbound host stays known by its number but is no longer the company's equipment
+        .where('bound', '=', 1)
         .executeTakeFirstOrThrow(),
       db
-        .selectFrom('main_alarm_data')
-        .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('ts', '>=', since)).as('alarmDataNum')])
-        .where('dept_id', '=', dept)
-        .where('alarm_type', '<>', NORMAL)
+        .selectFrom('main_alarm_data as a')
+        .innerJoin('main_engine as e', 'e.id', 'a.engine_id')
+        .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('a.ts', '>=', since)).as('alarmDataNum')])
+        .where('a.dept_id', '=', dept)
+        .where('e.bound', '=', 1)
+        .where('a.alarm_type', '<>', NORMAL)
         .executeTakeFirstOrThrow(),
       db
         .selectFrom('main_alarm_data as a')
@@ -41,6 +45,7 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
           'a.gas_unit as gasUnit',
         ])
         .where('a.dept_id', '=', dept)
+        .where('e.bound', '=', 1)
         .where('a.alarm_type', '<>', NORMAL)
         .orderBy('a.ts', 'desc')
         .orderBy('a.id', 'desc')
