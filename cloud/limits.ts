@@ -96,7 +96,8 @@ export interface ConnectionLimits {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 15_000,
   requestTimeoutMs: 60_000,
-  keepAliveTimeoutMs: 30_000,
+  // above the 60 s idle time-out common to balancers, so none reuses a connection being closed
+  keepAliveTimeoutMs: 65_000,
   idleTimeoutMs: 120_000,
   maxConnections: 2048,
   checkIntervalMs: 5_000,
