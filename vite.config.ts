@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -20,8 +20,14 @@ function vantIconFontAsFile(): Plugin {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
       const src = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("woff"\))?/.exec(code)
       if (!src) return null
-      mkdirSync(dirname(fontFile), { recursive: true })
-      writeFileSync(fontFile, Buffer.from(src[1]!, 'base64'))
+      const font = Buffer.from(src[1]!, 'base64')
+      // builds may run side by side: write once, and whole (rename), never under another build's feet
+      if (!existsSync(fontFile) || !readFileSync(fontFile).equals(font)) {
+        mkdirSync(dirname(fontFile), { recursive: true })
+        const part = `${fontFile}.${process.pid}.part`
+        writeFileSync(part, font)
+        renameSync(part, fontFile)
+      }
       const url = relative(dirname(id), fontFile).split('\\').join('/')
       return { code: code.replace(src[0], `src:url("${url}") format("woff2")`), map: null }
     },
