@@ -15,6 +15,9 @@ const q = (sel: string) => [...document.body.querySelectorAll<HTMLElement>(sel)]
 const qa = (sel: string) => [...document.body.querySelectorAll<HTMLElement>(sel)]
 const visible = (sel: string) => qa(sel).filter((el) => el.style.display !== 'none' && !el.closest('[style*="display: none"]'))
 
+// dialogs and pickers load on first use; have their module ready so one settle() shows the overlay
+beforeAll(() => import('./uiOverlays'))
+
 // Vant keeps its dialog and toast instances in the body, so the body is not wiped between tests;
 // our own overlays remove themselves.
 afterEach(async () => {
@@ -48,9 +51,6 @@ describe('modal', () => {
 })
 
 describe('action sheet and pickers', () => {
-  // they load on first use; have the module ready so one settle() shows the overlay
-  beforeAll(() => import('./uiPickers'))
-
   it('action sheet resolves the tapped index, or null on cancel', async () => {
     const p = ui.actionSheet({ itemList: ['拍照', '从相册选择'], itemColor: '#333333' })
     await settle()

@@ -1,9 +1,8 @@
 // Toasts, loading, dialogs, action sheets and pickers over Vant. Every dialog returns a promise, so a
 // flow reads top to bottom: `if ((await ui.modal({ content })).confirm) …`.
-// The action sheet and the pickers (uiPickers.ts) load with the first screen that opens one.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+// Dialogs, the action sheet and the pickers (uiOverlays.ts) load the first time one is opened.
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 
 export interface ToastOptions {
   title: string
@@ -74,6 +73,17 @@ export interface Ui {
 
 const TOAST_TYPE = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
 
+/** Dialogs never reject: one whose code cannot be loaded counts as cancelled. */
+async function opened<T>(open: (overlays: typeof import('./uiOverlays')) => Promise<T>, cancelled: T): Promise<T> {
+  let overlays: typeof import('./uiOverlays')
+  try {
+    overlays = await import('./uiOverlays')
+  } catch {
+    return cancelled
+  }
+  return open(overlays)
+}
+
 export function createUi(): Ui {
   let loadingShown = false
   return {
@@ -90,34 +100,10 @@ export function createUi(): Ui {
       loadingShown = false
       closeToast()
     },
-    async modal({ title, content, showCancel = true, cancelText = '取消', cancelColor, confirmText = '确定', confirmColor }) {
-      const open = showCancel ? showConfirmDialog : showDialog
-      try {
-        await open({
-          title,
-          message: content,
-          showCancelButton: showCancel,
-          cancelButtonText: cancelText,
-          cancelButtonColor: cancelColor,
-          confirmButtonText: confirmText,
-          confirmButtonColor: confirmColor,
-        })
-        return { confirm: true, cancel: false }
-      } catch {
-        return { confirm: false, cancel: true }
-      }
-    },
-    async actionSheet(opts) {
-      return (await import('./uiPickers')).actionSheet(opts)
-    },
-    async pickList(opts) {
-      return (await import('./uiPickers')).pickList(opts)
-    },
-    async pickDate(opts) {
-      return (await import('./uiPickers')).pickDate(opts)
-    },
-    async pickTime(opts) {
-      return (await import('./uiPickers')).pickTime(opts)
-    },
+    modal: (opts) => opened((m) => m.modal(opts), { confirm: false, cancel: true }),
+    actionSheet: (opts) => opened((m) => m.actionSheet(opts), null),
+    pickList: (opts) => opened((m) => m.pickList(opts), null),
+    pickDate: (opts) => opened((m) => m.pickDate(opts), null),
+    pickTime: (opts) => opened((m) => m.pickTime(opts), null),
   }
 }

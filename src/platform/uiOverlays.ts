@@ -1,12 +1,13 @@
-// The action sheet and the list, date and time pickers over Vant, loaded the first time a screen opens one.
+// Dialogs, the action sheet and the list, date and time pickers over Vant, loaded the first time one is opened.
 import { createApp, h, ref, type VNode } from 'vue'
-import { ActionSheet, DatePicker, Picker, Popup, TimePicker } from 'vant'
+import { ActionSheet, DatePicker, Picker, Popup, TimePicker, showConfirmDialog, showDialog } from 'vant'
+import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/popup/style'
 import 'vant/es/picker/style'
 import 'vant/es/date-picker/style'
 import 'vant/es/time-picker/style'
-import type { ActionSheetOptions, PickDateOptions, PickListOptions, PickTimeOptions } from './ui'
+import type { ActionSheetOptions, ModalOptions, ModalResult, PickDateOptions, PickListOptions, PickTimeOptions } from './ui'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const dateParts = (d: Date) => [String(d.getFullYear()), pad(d.getMonth() + 1), pad(d.getDate())]
@@ -117,4 +118,22 @@ export function pickTime({ value, title }: PickTimeOptions = {}): Promise<string
       onCancel: () => finish(null),
     }),
   )
+}
+
+export async function modal({ title, content, showCancel = true, cancelText = '取消', cancelColor, confirmText = '确定', confirmColor }: ModalOptions): Promise<ModalResult> {
+  const open = showCancel ? showConfirmDialog : showDialog
+  try {
+    await open({
+      title,
+      message: content,
+      showCancelButton: showCancel,
+      cancelButtonText: cancelText,
+      cancelButtonColor: cancelColor,
+      confirmButtonText: confirmText,
+      confirmButtonColor: confirmColor,
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
 }
