@@ -150,6 +150,8 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
       const httpIngest = async (mn: string, base = cloud.base, connections = 64) => {
         let i = 0
         const t0 = process.hrtime.bigint()
+        // autocannon notices the end of a run on its one-second tick: the last answer marks it
+        let last = t0
         const r = await autocannon({
           url: base,
           connections,
@@ -164,12 +166,13 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
                 body: JSON.stringify({ gastype: '甲烷(CH4)', mn, equstatus: '高报', convalue: '50%LEL', createtime: formatLocal(NOW + i++ * 1000) }),
               }),
               onResponse: (status, body) => {
+                last = process.hrtime.bigint()
                 if (status !== 200 || !body.includes('"保存成功"')) refused++
               },
             },
           ],
         })
-        const seconds = Number(process.hrtime.bigint() - t0) / 1e9
+        const seconds = Number(last - t0) / 1e9
         refused += r.errors + r.timeouts
         return { total: r.requests.total, seconds }
       }
