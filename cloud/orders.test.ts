@@ -216,6 +216,21 @@ describeEngines('push channel', (engine) => {
     mine.close()
     theirs.close()
   })
+
+  it('one browser signed in by two accounts in turn hears only the account now on it', async () => {
+    // the demo user signed in here first, then the colleague: both registered the same client id
+    await cloud.call('/system/app/config/saveOrUpdateUserCid', { token: demo, json: { cid: 'web-shared-1', phoneType: 1 } })
+    await cloud.call('/system/app/config/saveOrUpdateUserCid', { token: colleague, json: { cid: 'web-shared-1', phoneType: 1 } })
+    const ch = await openChannel(cloud, colleague, 'web-shared-1')
+    const me = await userIdOf(cloud, 'demo')
+    const them = await userIdOf(cloud, SEED.demoColleague)
+    await dispatchWorkOrder(cloud.app.cloud, { deptId: me.dept_id, userId: me.id, source: '1', outRemark: '巡检一号主机' })
+    await dispatchWorkOrder(cloud.app.cloud, { deptId: them.dept_id, userId: them.id, source: '1', outRemark: '巡检二号主机' })
+    expect((await ch.until(1)).map((e) => e.content)).toEqual(['巡检二号主机'])
+    await new Promise((r) => setTimeout(r, 100))
+    expect(ch.events.map((e) => e.content)).toEqual(['巡检二号主机'])
+    ch.close()
+  })
 })
 
 describe.runIf(TEST_ENGINES.includes('postgres'))('push across two instances on one PostgreSQL', () => {

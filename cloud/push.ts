@@ -22,6 +22,8 @@ export interface PushNotice {
 
 interface Envelope {
   cid: string
+  /** whom the notice is for: a client id registered by two accounts on one device reaches only this one */
+  userId: number
   notice: PushNotice
 }
 
@@ -42,7 +44,7 @@ export async function pushToUsers(ctx: CloudContext, userIds: readonly number[],
   const n = bounded(notice)
   for (const r of rows) {
     if (!r.cid) continue
-    await ctx.pubsub.publish(PUSH_CHANNEL, { cid: r.cid, notice: n } satisfies Envelope)
+    await ctx.pubsub.publish(PUSH_CHANNEL, { cid: r.cid, userId: r.id, notice: n } satisfies Envelope)
     sent++
   }
   return sent
@@ -51,7 +53,12 @@ export async function pushToUsers(ctx: CloudContext, userIds: readonly number[],
 export const pushToUser = (ctx: CloudContext, userId: number, notice: PushNotice): Promise<number> => pushToUsers(ctx, [userId], notice)
 
 const isEnvelope = (v: unknown): v is Envelope =>
-  !!v && typeof v === 'object' && typeof (v as Envelope).cid === 'string' && !!(v as Envelope).notice && typeof (v as Envelope).notice.title === 'string'
+  !!v &&
+  typeof v === 'object' &&
+  typeof (v as Envelope).cid === 'string' &&
+  typeof (v as Envelope).userId === 'number' &&
+  !!(v as Envelope).notice &&
+  typeof (v as Envelope).notice.title === 'string'
 
 const frame = (n: PushNotice): string => `event: push\ndata: ${JSON.stringify(n)}\n\n`
 
@@ -124,14 +131,15 @@ export function pushRoutes(app: FastifyInstance, ctx: CloudContext): void {
     noticeAlarm(ctx, a).catch((err: unknown) => app.log.error({ err }, 'alarm notice failed'))
   })
 
-  const streams = new Map<string, Set<ServerResponse>>()
+  // by client id: each open stream with the user who opened it
+  const streams = new Map<string, Map<ServerResponse, number>>()
 
   const unsubscribe = ctx.pubsub.subscribe(PUSH_CHANNEL, (msg) => {
     if (!isEnvelope(msg)) return
-    for (const res of streams.get(msg.cid) ?? []) res.write(frame(msg.notice))
+    for (const [res, userId] of streams.get(msg.cid) ?? []) if (userId === msg.userId) res.write(frame(msg.notice))
   })
   const heartbeat = setInterval(() => {
-    for (const set of streams.values()) for (const res of set) res.write(': ping\n\n')
+    for (const set of streams.values()) for (const res of set.keys()) res.write(': ping\n\n')
   }, HEARTBEAT_MS)
   heartbeat.unref()
 
@@ -140,7 +148,7 @@ export function pushRoutes(app: FastifyInstance, ctx: CloudContext): void {
     offAlarms?.()
     clearInterval(heartbeat)
     unsubscribe()
-    for (const set of streams.values()) for (const res of set) res.end()
+    for (const set of streams.values()) for (const res of set.keys()) res.end()
     streams.clear()
   })
 
@@ -162,8 +170,8 @@ export function pushRoutes(app: FastifyInstance, ctx: CloudContext): void {
       })
       res.write(': open\n\n')
       let set = streams.get(cid)
-      if (!set) streams.set(cid, (set = new Set()))
-      set.add(res)
+      if (!set) streams.set(cid, (set = new Map()))
+      set.set(res, req.auth!.userId)
       const drop = () => {
         const s = streams.get(cid)
         s?.delete(res)
