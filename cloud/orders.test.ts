@@ -84,6 +84,7 @@ describeEngines('work orders', (engine) => {
     expect(await put(demo, { id: mineId, ...record })).toMatchObject({ code: 500, msg: ORDER_MSG.notInProgress })
     expect(await put(demo, { id: colleaguesId, state: '2' })).toMatchObject({ code: 500, msg: ORDER_MSG.notYours })
     expect(await put(demo, { id: theirsId, state: '2' })).toMatchObject({ code: 500, msg: ORDER_MSG.notFound })
+    expect(await put(demo, { id: theirsId, ...record })).toMatchObject({ code: 500, msg: ORDER_MSG.notFound })
     expect(await put(demo, { id: String(mineId), state: '2' })).toMatchObject({ code: 200 })
     expect(await put(demo, { id: mineId, state: '2' })).toMatchObject({ code: 500, msg: ORDER_MSG.notWaiting })
     expect(await put(colleague, { id: mineId, ...record })).toMatchObject({ code: 500, msg: ORDER_MSG.notYours })
