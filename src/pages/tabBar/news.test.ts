@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordingUi } from '@/testing/ui'
 import { createTrace } from '@/platform/trace'
 import type { ApiReply, Params } from '@/common/request'
-import { LOADING_MS, LOADING_TEXT, PULL_END_MS, createNewsTab, type NewsTabDeps } from './news'
+import { LOADING_MS, LOADING_TEXT, PULL_END_MS, PULL_GIVE_UP_MS, createNewsTab, type NewsTabDeps } from './news'
 
 const rows = (page: number, n = 10) => Array.from({ length: n }, (_, i) => ({ id: page * 100 + i, title: `p${page}-${i}` }))
 
@@ -11,10 +11,12 @@ function setup(types: ApiReply = { code: 200, data: [{ code: 1, value: '公司�
   // replies held back until a test lets them go
   const held: ((r: ApiReply) => void)[] = []
   let hold = false
+  let refuse = false
   const api = {
     getNewsTypes: () => Promise.resolve(types),
     getListByType: (q: Params = {}) => {
       asked.push({ ...q })
+      if (refuse) return Promise.reject(new Error('HTTP 502'))
       const r: ApiReply = { code: 200, rows: rows(Number(q.pageNum)), total: 30 }
       return hold ? new Promise<ApiReply>((res) => held.push(() => res(r))) : Promise.resolve(r)
     },
@@ -22,7 +24,7 @@ function setup(types: ApiReply = { code: 200, data: [{ code: 1, value: '公司�
   const ui = recordingUi()
   const stopPull = vi.fn()
   const logic = createNewsTab({ api: api as unknown as NewsTabDeps['api'], ui, stopPullDownRefresh: stopPull, trace: createTrace({ enabled: true }) })
-  return { asked, held, ui, stopPull, logic, holdReplies: () => (hold = true) }
+  return { asked, held, ui, stopPull, logic, holdReplies: () => (hold = true), refuse: () => (refuse = true) }
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -87,6 +89,21 @@ describe('news tab', () => {
     t.logic.show()
     t.logic.reachBottom()
     expect(t.asked.slice(-2).map((q) => q.pageNum)).toEqual([1, 2])
+  })
+
+  it('a pull-down ends its indicator at once when refused, and after the request time-out when never answered', async () => {
+    const refused = setup()
+    refused.refuse()
+    refused.logic.pullDown()
+    await flush()
+    expect(refused.stopPull).toHaveBeenCalledTimes(1)
+    const t = setup()
+    t.holdReplies()
+    t.logic.pullDown()
+    await vi.advanceTimersByTimeAsync(PULL_GIVE_UP_MS - 1)
+    expect(t.stopPull).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.stopPull).toHaveBeenCalledTimes(1)
   })
 
   it('a page asked for before a pull-down does not land in the fresh list', async () => {

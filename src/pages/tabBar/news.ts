@@ -1,6 +1,7 @@
 // The news tab: the maker's articles page by page, of the first news type unless another is chosen.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
+import { REQUEST_TIMEOUT } from '@/platform/http'
 import type { Trace } from '@/platform/trace'
 import { isRecord, recordsWithId, type NewsSummary, type NewsType } from '@/common/content'
 
@@ -8,6 +9,8 @@ export const PAGE_SIZE = 10
 export const LOADING_TEXT = '加载中...'
 export const LOADING_MS = 2000
 export const PULL_END_MS = 500
+/** A pull whose page never answers (the request layer has told the user) ends its indicator here. */
+export const PULL_GIVE_UP_MS = REQUEST_TIMEOUT + 2000
 
 export interface NewsTabDeps {
   api: Pick<CloudApi, 'getNewsTypes' | 'getListByType'>
@@ -34,6 +37,7 @@ export function createNewsTab(deps: NewsTabDeps) {
   let closed = false
   // bumped by every refresh: a page asked for before it belongs to a list that is gone
   let generation = 0
+  let pullGiveUp: unknown = null
 
   function after(ms: number, fn: () => void): void {
     const id = later(() => {
@@ -72,8 +76,10 @@ export function createNewsTab(deps: NewsTabDeps) {
         after(PULL_END_MS, () => deps.stopPullDownRefresh())
       }
     }, () => {
+      if (closed || mine !== generation) return
       // refused outright: the next scroll asks for the same page again
-      if (!closed && mine === generation && state.pageNum === asked + 1) state.pageNum = asked
+      if (state.pageNum === asked + 1) state.pageNum = asked
+      if (listType === 'refresh') deps.stopPullDownRefresh()
     })
     // counted when asked, so a second scroll before the reply asks for the page after
     state.pageNum += 1
@@ -83,6 +89,20 @@ export function createNewsTab(deps: NewsTabDeps) {
     state.listType = 'refresh'
     state.pageNum = 1
     loadPage()
+  }
+
+  function pullDown(): void {
+    refresh()
+    if (pullGiveUp !== null) {
+      cancel(pullGiveUp)
+      timers.delete(pullGiveUp)
+    }
+    pullGiveUp = later(() => {
+      timers.delete(pullGiveUp)
+      pullGiveUp = null
+      deps.stopPullDownRefresh()
+    }, PULL_GIVE_UP_MS)
+    timers.add(pullGiveUp)
   }
 
   function reachBottom(): void {
@@ -103,7 +123,7 @@ export function createNewsTab(deps: NewsTabDeps) {
     timers.clear()
   }
 
-  return { state, load: loadTypes, show: refresh, pullDown: refresh, reachBottom, chooseType, dispose }
+  return { state, load: loadTypes, show: refresh, pullDown, reachBottom, chooseType, dispose }
 }
 
 export type NewsTabLogic = ReturnType<typeof createNewsTab>

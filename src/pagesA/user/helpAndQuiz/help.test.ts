@@ -127,6 +127,16 @@ describe('question lists', () => {
     expect(t.cloud.asked.at(-1)).toBe(1)
   })
 
+  it('a pull-down whose page 1 never answers ends its indicator after the give-up time', async () => {
+    const t = listOf()
+    t.cloud.silent.add(1)
+    t.list.reload()
+    await vi.advanceTimersByTimeAsync(LOAD_GIVE_UP_MS - 1)
+    expect(t.stopPull).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.stopPull).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     [0, '未解决'],
     [1, '已解决'],

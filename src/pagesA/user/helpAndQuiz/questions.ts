@@ -66,16 +66,32 @@ export function createPagedList(deps: PagedListDeps) {
     pending = null
   }
 
+  // a page 1 that never answers must not leave a pull's indicator turning
+  let firstGiveUp: unknown = null
+  function stopFirstGiveUp(): void {
+    if (firstGiveUp !== null) cancel(firstGiveUp)
+    firstGiveUp = null
+  }
+
   function loadFirst(): void {
     release()
     const mine = ++generation
+    stopFirstGiveUp()
+    firstGiveUp = later(() => {
+      firstGiveUp = null
+      deps.stopPullDownRefresh()
+    }, LOAD_GIVE_UP_MS)
     deps.fetch({ pageNum: state.pageNum, pageSize: PAGE_SIZE }).then((res) => {
       if (closed || mine !== generation) return
+      stopFirstGiveUp()
       state.list = recordsWithId<Question>(res.rows)
       state.total = totalOf(res.total)
       deps.stopPullDownRefresh()
     }, (err: unknown) => {
-      if (!closed) deps.stopPullDownRefresh()
+      if (!closed && mine === generation) {
+        stopFirstGiveUp()
+        deps.stopPullDownRefresh()
+      }
       deps.trace.ignore(deps.area, 'page 1 failed')(err)
     })
   }
@@ -125,6 +141,7 @@ export function createPagedList(deps: PagedListDeps) {
   function dispose(): void {
     closed = true
     release()
+    stopFirstGiveUp()
   }
 
   return { state, loadFirst, reload, reachBottom, replace, dispose }
