@@ -1,4 +1,4 @@
-// The feedback form: title, question, contact number and name, checked in that order, then sent.
+// The feedback form: title, question, contact number and name; checked title first, then the number, then the question, and sent.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
 import type { ApiReply } from '@/common/request'
