@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, Params } from '../../common/request'
-import { createCellularHistory, historyLook, shownEntry } from './historyDatail'
+import { PAGE_GIVE_UP_MS, createCellularHistory, historyLook, shownEntry } from './historyDatail'
 
 type Reply = ApiReply<unknown, unknown>
 const entry = (alarmType: string, i = 0) => ({ alarmType, createTime: `2026-03-10 10:0${i}:00`, avg: 30, unit: 'PPM', type: '一氧化碳', channel: '1' })
@@ -12,16 +12,17 @@ const pages = (n: number) => (q: Params): Promise<Reply> => {
 function rig(history: (q: Params) => Promise<Reply> = pages(3)) {
   const queries: Params[] = []
   const toasts: string[] = []
+  const stop = vi.fn()
   const screen = createCellularHistory({
     api: {
       getGasList: () => Promise.resolve({ code: 200, rows: [{ gasType: '一氧化碳(CO)' }, { gasType: '硫化氢(H2S)' }] }),
       getHistoryDetail: (q) => (queries.push(q), history(q)),
     },
     ui: { toast: (o) => void toasts.push(o.title), showLoading: vi.fn(), hideLoading: vi.fn() },
-    stopPullDownRefresh: vi.fn(),
+    stopPullDownRefresh: stop,
     ignore: () => () => {},
   })
-  return { screen, state: screen.state, queries, toasts }
+  return { screen, state: screen.state, queries, toasts, stop }
 }
 const settle = () => vi.advanceTimersByTimeAsync(0)
 
@@ -146,5 +147,25 @@ describe('cellular history', () => {
     await settle()
     expect(r.state.listArr).toHaveLength(1)
     expect(r.state.noMessage).toBe(false)
+  })
+
+  it('ends the pull-down indicator on a reply without rows, and after a while on a pull that never answers', async () => {
+    let answer: () => Promise<Reply> = () => Promise.resolve({ code: 500, msg: 'x' })
+    const r = rig(() => answer())
+    r.screen.onLoad({ mn: 'M1' })
+    await settle()
+    r.stop.mockClear()
+    r.screen.onPullDownRefresh()
+    await settle()
+    expect(r.stop).toHaveBeenCalledTimes(1)
+
+    answer = () => new Promise<Reply>(() => {})
+    r.screen.onPullDownRefresh()
+    await vi.advanceTimersByTimeAsync(PAGE_GIVE_UP_MS - 1)
+    expect(r.stop).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(r.stop).toHaveBeenCalledTimes(2)
+    r.screen.onUnload()
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

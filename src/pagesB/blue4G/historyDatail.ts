@@ -79,6 +79,8 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
   let closed = false
   let generation = 0
   let appending = false
+  // a pull whose request never settles (the request layer only toasts a time-out) must not spin for good
+  let pullGiveUp: ReturnType<typeof setTimeout> | null = null
 
   const state = reactive({
     mn: '',
@@ -113,6 +115,12 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
     ui.showLoading({ title: '加载中...' })
     later(LOADING_MS, () => ui.hideLoading())
   }
+  function dropPullGiveUp(): void {
+    if (pullGiveUp === null) return
+    clearTimeout(pullGiveUp)
+    timers.delete(pullGiveUp)
+    pullGiveUp = null
+  }
 
   async function loadPage(): Promise<void> {
     if (closed) return
@@ -146,13 +154,15 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
       deps.ignore('history refused')(err)
       reply = null
     }
-    if (closed || mine !== generation || !reply || !Array.isArray(reply.rows)) return
-    const rows = (reply.rows.filter(isRecord) as unknown as HistoryEntry[]).map(shownEntry)
-    if (listType === 'add') state.listArr = [...state.listArr, ...rows]
-    else {
-      state.listArr = rows
+    if (closed || mine !== generation) return
+    // the indicator ends with the newest reload, answered or not; the list changes only with rows
+    if (listType === 'refresh') {
+      dropPullGiveUp()
       deps.stopPullDownRefresh()
     }
+    if (!reply || !Array.isArray(reply.rows)) return
+    const rows = (reply.rows.filter(isRecord) as unknown as HistoryEntry[]).map(shownEntry)
+    state.listArr = listType === 'add' ? [...state.listArr, ...rows] : rows
     state.pageNum = page + 1
     state.exhausted = rows.length === 0
     state.noMessage = state.listArr.length === 0
@@ -181,6 +191,11 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
   }
 
   function onPullDownRefresh(): void {
+    dropPullGiveUp()
+    pullGiveUp = later(PAGE_GIVE_UP_MS, () => {
+      pullGiveUp = null
+      deps.stopPullDownRefresh()
+    })
     state.listType = 'refresh'
     void load()
     briefLoading()

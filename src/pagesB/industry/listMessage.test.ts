@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiReply } from '../../common/request'
-import { createProbeLive, shown } from './listMessage'
+import { PULL_GIVE_UP_MS, createProbeLive, shown } from './listMessage'
 
 function rig(reply: () => Promise<ApiReply<unknown, unknown>>) {
   const getActual = vi.fn(reply)
@@ -91,5 +91,23 @@ describe('probe live readings', () => {
     r.screen.onLoad({ deviceId: 'DEV 1', engineName: '一号', resource: '2' })
     r.screen.openRecords()
     expect(r.opened).toEqual(['/pagesB/industry/record?engineId=DEV%201&host=' + encodeURIComponent('一号') + '&resource=2'])
+  })
+
+  it('ends a pull that never answers after a while, and leaves no timer behind when closed', () => {
+    vi.useFakeTimers()
+    try {
+      const r = rig(() => new Promise(() => {}))
+      r.screen.onLoad({ deviceId: 'D' })
+      r.screen.onPullDownRefresh()
+      vi.advanceTimersByTime(PULL_GIVE_UP_MS - 1)
+      expect(r.stop).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(r.stop).toHaveBeenCalledTimes(1)
+      r.screen.onPullDownRefresh()
+      r.screen.onUnload()
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -5,6 +5,9 @@ import type { ApiReply, Params } from '../../common/request'
 import { alertStateLook, type LiveProbeReading } from '../../common/hosts'
 import { buildUrl } from '../../platform/nav/url'
 
+/** A pull whose request never settles (the request layer only toasts a time-out) stops spinning after this long. */
+export const PULL_GIVE_UP_MS = 15000
+
 export interface ShownReading extends LiveProbeReading {
   stateText: string
   stateColor: string
@@ -34,6 +37,11 @@ export function createProbeLive(deps: ProbeLiveDeps) {
   let closed = false
   // a pull answered after a later one must not overwrite it
   let seq = 0
+  let pullGiveUp: ReturnType<typeof setTimeout> | null = null
+  const dropPullGiveUp = () => {
+    if (pullGiveUp !== null) clearTimeout(pullGiveUp)
+    pullGiveUp = null
+  }
   const state = reactive({
     deviceId: '',
     engineName: '',
@@ -52,6 +60,7 @@ export function createProbeLive(deps: ProbeLiveDeps) {
       reply = null
     }
     if (closed || mine !== seq) return
+    dropPullGiveUp()
     deps.stopPullDownRefresh()
     const readings = readingsOf(reply)
     // no list at all (a refusal): nothing is listed and the no-data cover stays off
@@ -71,6 +80,11 @@ export function createProbeLive(deps: ProbeLiveDeps) {
   }
 
   function onPullDownRefresh(): void {
+    dropPullGiveUp()
+    pullGiveUp = setTimeout(() => {
+      pullGiveUp = null
+      if (!closed) deps.stopPullDownRefresh()
+    }, PULL_GIVE_UP_MS)
     load().catch(deps.ignore('live readings'))
   }
 
@@ -83,6 +97,7 @@ export function createProbeLive(deps: ProbeLiveDeps) {
 
   function onUnload(): void {
     closed = true
+    dropPullGiveUp()
   }
 
   return { state, onLoad, onPullDownRefresh, openRecords, onUnload }

@@ -49,6 +49,8 @@ export function createHostRecord(deps: HostRecordDeps) {
   // bumped by every replace load: an append answered after it belongs to the old list and is dropped
   let generation = 0
   let appending = false
+  // a pull whose request never settles (the request layer only toasts a time-out) must not spin for good
+  let pullGiveUp: ReturnType<typeof setTimeout> | null = null
 
   const state = reactive({
     engineId: '',
@@ -87,6 +89,17 @@ export function createHostRecord(deps: HostRecordDeps) {
     later(LOADING_MS, () => ui.hideLoading())
   }
 
+  function dropPullGiveUp(): void {
+    if (pullGiveUp === null) return
+    clearTimeout(pullGiveUp)
+    timers.delete(pullGiveUp)
+    pullGiveUp = null
+  }
+  function endPull(): void {
+    dropPullGiveUp()
+    deps.stopPullDownRefresh()
+  }
+
   async function load(mode: 'replace' | 'append'): Promise<void> {
     if (closed) return
     if (mode === 'replace') {
@@ -110,18 +123,17 @@ export function createHostRecord(deps: HostRecordDeps) {
       deps.ignore('alarm records refused')(err)
       reply = null
     }
-    if (closed || mine !== generation || reply?.code !== 200) return
+    if (closed || mine !== generation) return
+    // the indicator ends with the newest reload, answered or refused; the list changes only on success
+    if (mode === 'replace') endPull()
+    if (reply?.code !== 200) return
     const data = reply.data
     const rows = isRecord(data) && Array.isArray(data.alarmDataList) ? (data.alarmDataList.filter(isRecord) as unknown as HostAlarmRecord[]) : []
     const records = rows.map((r) => {
       const look = alarmTypeLook(r.alarmType)
       return { ...r, typeText: look.text, typeColor: look.color }
     })
-    if (mode === 'append') state.list = [...state.list, ...records]
-    else {
-      state.list = records
-      deps.stopPullDownRefresh()
-    }
+    state.list = mode === 'append' ? [...state.list, ...records] : records
     state.pageNum = page + 1
     state.exhausted = records.length === 0
     state.noData = state.list.length === 0
@@ -140,6 +152,11 @@ export function createHostRecord(deps: HostRecordDeps) {
   }
 
   function onPullDownRefresh(): void {
+    dropPullGiveUp()
+    pullGiveUp = later(PAGE_GIVE_UP_MS, () => {
+      pullGiveUp = null
+      deps.stopPullDownRefresh()
+    })
     void replace()
     briefLoading()
   }
