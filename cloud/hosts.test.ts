@@ -55,6 +55,29 @@ describeEngines('hosts', (engine) => {
     expect((await get("/main/mainAlarmData/getAlarmData?pageNum=1&pageSize=10&engineId=1&startDate=2026-13-01%2000:00:00")).code).toBe(400)
   })
 
+  // another company names the demo company's hosts by number, record id and mn on every host operation
+  it.each([
+    ['live readings', (h: Host) => `/main/reportRealTime/getRealTimeProbeData?deviceId=${h.deviceId}`],
+    ['alarm records by number', (h: Host) => `/main/mainAlarmData/getAlarmData?pageNum=1&pageSize=10&engineId=${h.deviceId}&alarmType=&alarmState=`],
+    ['alarm records by id', (h: Host) => `/main/mainAlarmData/getAlarmData?pageNum=1&pageSize=10&engineId=${h.id}&alarmType=&alarmState=`],
+    ['cellular detail', () => `/main/app/engine/info?mn=${HOSTS.cellular}`],
+    ['cellular chart', () => `/main/app/engine/getChartData?mn=${HOSTS.cellular}`],
+    ['cellular history', () => `/main/app/engine/getHistoryData?pageNum=1&pageSize=10&mn=${HOSTS.cellular}&type=`],
+  ])('refuses another company the %s of a host', async (_, path) => {
+    const station = ((await get('/main/homePage/getMainEngineMap')).data as Host[]).find((h) => h.deviceId === HOSTS.station1)!
+    const theirs = await get(path(station), other)
+    expect(theirs).toMatchObject({ code: 500, msg: '设备不存在' })
+    expect(theirs.data).toBeUndefined()
+    expect((await get(path(station))).code).toBe(200)
+  })
+
+  it("neither finds nor unbinds another company's host", async () => {
+    const station = ((await get('/main/homePage/getMainEngineMap')).data as Host[]).find((h) => h.deviceId === HOSTS.station1)!
+    expect(await get(`/main/mainEngine/list?deviceId=${HOSTS.station1}`, other)).toMatchObject({ code: 200, rows: [], total: 0 })
+    expect((await cloud.call(`/main/mainEngine/${station.id}`, { method: 'DELETE', token: other })).msg).toBe('设备不存在')
+    expect(((await get(`/main/mainEngine/list?deviceId=${HOSTS.station1}`)).rows as Host[]).map((h) => h.id)).toEqual([station.id])
+  })
+
   it('answers the status refresh without a sign-in and reveals nothing', async () => {
     const r = await cloud.call('/norlith/engine/status?engineIds=1,2,3')
     expect(r).toEqual({ status: 200, code: 200, msg: '操作成功' })
