@@ -4,6 +4,8 @@
 // replies. Everything it needs is handed in, so a test drives it with fake timers and a fake detector.
 
 import { createScreenTimers } from '../../common/screenTimers'
+import { createLiveWatchdog } from '../../common/liveWatchdog'
+import { countByText, createPendingUpload } from '../../common/pendingUpload'
 import { reactive } from 'vue'
 import type { BlueCodec } from '../../common/blueCodec'
 import { formatFixed } from '../../common/blueConversions'
@@ -27,7 +29,7 @@ import { clearBleLink, readBleLink, type AppStorage, type BleLink } from '../../
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { emptyLive, type ChannelRecord, type DeviceInfo, type LiveData } from '../../store/blue'
 import { createAlarmEpisodes, type EpisodeRecord } from './alarmEpisodes'
-import { recordBlueData, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
+import { BLUE_DATAS_KEY, countUnsentBlueDatas, recordBlueData, sendPendingBlueDatas, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
 
 export const LIVE_INTERVAL_MS = 1000
 export const CLOCK_INTERVAL_MS = 1000
@@ -113,6 +115,17 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     seriesName: '',
     twaEpisodes: [] as (EpisodeRecord | undefined)[],
     stelEpisodes: [] as (EpisodeRecord | undefined)[],
+    /** no live reply for three polls: the values shown are old */
+    stale: false,
+    staleSeconds: 0,
+  })
+  const watchdog = createLiveWatchdog(state)
+  const pending = createPendingUpload({
+    count: countByText(() => storage.get(BLUE_DATAS_KEY), countUnsentBlueDatas),
+    upload: () => sendPendingBlueDatas(recordDeps),
+    online: async () => (await deps.network.getStatus()).networkType !== 'none',
+    ui,
+    trace,
   })
 
   let catalog: GasCatalogEntry[] = []
@@ -293,6 +306,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     }
     store.blue.gasData_action(gasData)
     pollingStarted = true
+    watchdog.start()
     if (!firstLiveSent) {
       firstLiveSent = true
       write(readLiveData())
@@ -320,6 +334,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
 
   function onLive(live: Qx9mLiveData): void {
     followGate()
+    watchdog.fresh()
     if (live.pump) blink('pump')
     else if (live.fall) {
       blink('fall')
@@ -419,6 +434,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   // ---- lifecycle ----
 
   function onLoad(): void {
+    pending.start()
     void upload().catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
     offNetwork = events.on('isNetwork', (s) => {
       if (s.networkType !== 'none') void upload().catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
@@ -452,6 +468,8 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     stopPolling()
     stopClock()
     timers.dispose()
+    watchdog.dispose()
+    pending.dispose()
     offNotify?.()
     offNotify = null
     offNetwork?.()
@@ -504,10 +522,13 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     openSettings,
     openAlarmData,
     goBack,
+    /** "N 条记录待上传" and its tap */
+    pending,
     /** the frame handler; normally fed by `blueNotify` */
     onFrame,
     /** timers and intervals still pending (for leak checks) */
-    pendingTimers: () => timers.pending() + (liveTimer !== undefined ? 1 : 0) + (clockTimer !== undefined ? 1 : 0),
+    pendingTimers: () =>
+      timers.pending() + (liveTimer !== undefined ? 1 : 0) + (clockTimer !== undefined ? 1 : 0) + watchdog.pending() + pending.pending(),
   }
 }
 

@@ -33,8 +33,8 @@ export interface BlueRecordDeps {
 export interface UploadResult {
   /** requests issued by this upload */
   sent: number
-  /** resolves once every request issued here has answered or failed (never, if one never answers) */
-  settled: Promise<void>
+  /** the number the cloud confirmed, once every request issued here has answered or failed (never, if one never answers) */
+  settled: Promise<number>
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
@@ -112,7 +112,19 @@ function markSent(storage: AppStorage, key: string): void {
   writeBlueDatas(storage, list)
 }
 
-function send(deps: BlueRecordDeps, record: BlueAlarmRecord): Promise<void> {
+/** Records of a stored "blueDatas" text that the cloud has not confirmed. */
+export function countUnsentBlueDatas(raw: unknown): number {
+  if (typeof raw !== 'string' || raw === '') return 0
+  try {
+    const list: unknown = JSON.parse(raw)
+    return Array.isArray(list) ? list.filter((r) => toRecord(r) !== null && (r as { bol?: unknown }).bol !== true).length : 0
+  } catch {
+    return 0
+  }
+}
+
+/** Resolves true when the cloud confirmed the record. */
+function send(deps: BlueRecordDeps, record: BlueAlarmRecord): Promise<boolean> {
   const now = deps.now ?? Date.now
   const map = inFlight(deps.storage)
   const key = recordKey(record)
@@ -136,9 +148,14 @@ function send(deps: BlueRecordDeps, record: BlueAlarmRecord): Promise<void> {
   return request.then(
     (reply) => {
       endFlight(map, key, started)
-      if (reply && reply.code === 200) markSent(deps.storage, key)
+      if (!reply || reply.code !== 200) return false
+      markSent(deps.storage, key)
+      return true
     },
-    () => endFlight(map, key, started),
+    () => {
+      endFlight(map, key, started)
+      return false
+    },
   )
 }
 
@@ -155,11 +172,11 @@ async function online(deps: BlueRecordDeps): Promise<boolean> {
  * are left alone. Resolves once the requests have been issued; `settled` follows their replies.
  */
 export async function uploadPendingBlueDatas(deps: BlueRecordDeps): Promise<UploadResult> {
-  if (!(await online(deps))) return { sent: 0, settled: Promise.resolve() }
+  if (!(await online(deps))) return { sent: 0, settled: Promise.resolve(0) }
   const now = (deps.now ?? Date.now)()
   const map = inFlight(deps.storage)
   const skip = new Map<string, number>()
-  const requests: Promise<void>[] = []
+  const requests: Promise<boolean>[] = []
   for (const record of readBlueDatas(deps.storage)) {
     if (record.bol) continue
     const key = recordKey(record)
@@ -171,7 +188,12 @@ export async function uploadPendingBlueDatas(deps: BlueRecordDeps): Promise<Uplo
     }
     requests.push(send(deps, record))
   }
-  return { sent: requests.length, settled: Promise.all(requests).then(() => undefined) }
+  return { sent: requests.length, settled: Promise.all(requests).then((done) => done.filter(Boolean).length) }
+}
+
+/** Sends the unsent records now; resolves with the number the cloud confirmed (never, if a request never answers). */
+export async function sendPendingBlueDatas(deps: BlueRecordDeps): Promise<number> {
+  return (await uploadPendingBlueDatas(deps)).settled
 }
 
 /**

@@ -2,6 +2,8 @@
 // receives every reply (also those to the settings screen's commands), follows alarm episodes and keeps the
 // connection and alarm records, sending them to the cloud whenever the phone is online.
 import { createScreenTimers } from '../../common/screenTimers'
+import { createLiveWatchdog } from '../../common/liveWatchdog'
+import { createPendingUpload, type PendingUpload } from '../../common/pendingUpload'
 import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
 import { ab2hex, formatFixed, type SingleValue } from '../../common/blueConversions'
@@ -30,6 +32,8 @@ import {
   CONNECTION_RECORDS_KEY,
   addRecord,
   armRecordUpload,
+  waitingCounter,
+  sendAllWaiting,
   type Qx3AlarmRecord,
   type Qx3ConnectionRecord,
 } from './qx3Records'
@@ -106,6 +110,17 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     onlyOneDeal: true,
     isOnce: true,
     networkType: '',
+    /** no live reply for three polls: the reading shown is old */
+    stale: false,
+    staleSeconds: 0,
+  })
+  const watchdog = createLiveWatchdog(state)
+  const waiting: PendingUpload = createPendingUpload({
+    count: waitingCounter(storage),
+    upload: () => sendAllWaiting(storage, api),
+    online: async () => (await network.getStatus()).networkType !== 'none',
+    ui,
+    trace,
   })
 
   let closed = false
@@ -140,6 +155,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   function startPoll(hideEachTick: boolean): void {
     stopPoll()
     if (closed) return
+    watchdog.start()
     poll = setInterval(() => {
       if (hideEachTick) ui.hideLoading()
       write(getRealData())
@@ -255,6 +271,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   }
 
   function onRealData(real: Qx3mRealData): void {
+    watchdog.fresh()
     setIsgetdata(publicF.bol)
     const s = real.status
     if (s.level !== null) state.level = s.level
@@ -361,6 +378,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   function onLoad(): void {
     state.isOnce = true
     linkedDevice = readText(storage, 'deviceId')
+    waiting.start()
     armRecordUpload({ storage, api, events, network })
     storage.set('disConnectBle', true)
     detachCommand = gate.attachLive({ ui, resume: () => setIsgetdata(true) })
@@ -390,6 +408,8 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     }
     closed = true
     timers.dispose()
+    watchdog.dispose()
+    waiting.dispose()
     detachCommand?.()
     detachCommand = null
     ble.disconnect(deviceId).then(
@@ -429,6 +449,10 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     openSettings,
     openHistory,
     openAlarmData,
+    /** "N 条记录待上传" and its tap */
+    pending: waiting,
+    /** Timers the screen still holds (for leak checks). */
+    pendingTimers: () => timers.pending() + (poll !== null ? 1 : 0) + watchdog.pending() + waiting.pending(),
     /** Top-area gradient of the present level. */
     gradient: () => QX3M_LEVEL_GRADIENT[state.level],
   }

@@ -11,6 +11,7 @@ import type { AppEvents, EventSource } from '../../common/eventBus'
 import type { StoredValue } from '../../platform/storage'
 import type { AppStorage } from '../../store/appStorage'
 import { REQUEST_TIMEOUT } from '../../platform/http'
+import { countByText } from '../../common/pendingUpload'
 
 export const ALARM_RECORDS_KEY = 'blueData'
 export const CONNECTION_RECORDS_KEY = 'devLine'
@@ -195,6 +196,30 @@ export async function uploadPending(storage: AppStorage, api: RecordSenders, key
     .filter((p) => parsePiece(p)?.bol !== true)
   const done = await Promise.all(waiting.map((p) => sendPiece(storage, api, key, p)))
   return done.filter(Boolean).length
+}
+
+/**
+ * Records of a stored list the cloud has not confirmed and an upload would send (a record without a device
+ * number never goes, so it does not wait either).
+ */
+export function countWaiting(text: StoredValue): number {
+  return pieces(text)
+    .slice(1)
+    .map(parsePiece)
+    .filter((r): r is Json => r !== null && r.bol !== true && sendable(r)).length
+}
+
+/** The waiting records of both lists, each list parsed again only when its text changed. */
+export function waitingCounter(storage: AppStorage): () => number {
+  const keys: RecordListKey[] = [ALARM_RECORDS_KEY, CONNECTION_RECORDS_KEY]
+  const lists = keys.map((key) => countByText(() => storage.get(key), countWaiting))
+  return () => lists.reduce((n, count) => n + count(), 0)
+}
+
+/** Sends the waiting records of both lists now; resolves with the number the cloud confirmed. */
+export async function sendAllWaiting(storage: AppStorage, api: RecordSenders): Promise<number> {
+  const [alarms, connections] = await uploadAllPending(storage, api)
+  return alarms + connections
 }
 
 /** Both lists, alarm records first. */
