@@ -273,6 +273,25 @@ describe('host list', () => {
     expect(r.state.list).toEqual([])
   })
 
+  it('empties the list when the search read is refused outright, but keeps it when the status refresh gets no reply', async () => {
+    const r = rig([host(1), host(2)])
+    r.screen.onShow()
+    await settle()
+    r.cloud.refresh = () => Promise.resolve(false)
+    await r.screen.search()
+    expect(r.state.list).toHaveLength(2)
+
+    r.cloud.refresh = () => Promise.resolve(true)
+    let n = 0
+    r.cloud.engineListPage = (q) => {
+      r.calls.push({ op: 'engineListPage', arg: q })
+      // the first read answers, the one after the refresh fails at the transport
+      return n++ === 0 ? Promise.resolve({ code: 200, rows: [host(1)], total: 1 }) : Promise.reject(new Error('status 502'))
+    }
+    await r.screen.search()
+    expect(r.state.list).toEqual([])
+  })
+
   it('lets go of the spinner when a request never answers, and applies nothing after closing', async () => {
     const r = rig([host(1)])
     r.cloud.engineListPage = () => new Promise(() => {})

@@ -175,15 +175,18 @@ export function createHostList(deps: HostListDeps) {
     if (markers.length) state.center = { latitude: markers[0].latitude, longitude: markers[0].longitude }
   }
 
-  /** Reads page n twice around the status refresh; the second reply, or null when the load went no further. */
-  async function readPage(n: number): Promise<Reply | null> {
+  /**
+   * Reads page n twice around the status refresh: the second reply, null when that read was refused, or
+   * undefined when the load went no further (no reply to the status refresh, or the screen closed).
+   */
+  async function readPage(n: number): Promise<Reply | null | undefined> {
     const query = { pageNum: n, pageSize: PAGE_SIZE, engineName: state.engineName }
     const first = await settle(api.engineListPage({ ...query }))
-    if (closed) return null
+    if (closed) return undefined
     const ids = first?.code === 200 ? hostsOf(first.rows).map((h) => h.id) : []
-    if (!(await refreshed(ids)) || closed) return null
+    if (!(await refreshed(ids)) || closed) return undefined
     const second = await settle(api.engineListPage({ ...query }))
-    return closed ? null : second
+    return closed ? undefined : second
   }
 
   // loads overlap (the showing and the widget's own start): a flag drops only when its last load is over
@@ -229,8 +232,9 @@ export function createHostList(deps: HostListDeps) {
   function search(): Promise<void> {
     return withLoading('loading', async () => {
       const reply = await readPage(1)
-      if (closed || reply === null) return
-      if (reply.code === 200) placePage(1, reply)
+      if (closed || reply === undefined) return
+      // a refused search, with or without a reply, leaves nothing listed
+      if (reply?.code === 200) placePage(1, reply)
       else {
         state.list = []
         state.pageNum = 1
