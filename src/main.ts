@@ -17,6 +17,7 @@ import { bindStorage, readBleLink } from './store/appStorage'
 import { createApplication } from './app/application'
 import { APP_KEY, type AppContext } from './app/context'
 import { createTrace } from './platform/trace'
+import { createFileExport } from './platform/fileExport'
 import { sharedPageFromHash } from './common/contentShare'
 
 async function installSimulator(): Promise<void> {
@@ -87,6 +88,7 @@ async function start(): Promise<void> {
     placeChooser: deferred.placeChooser,
     media: deferred.media,
     share: deferred.share,
+    files: createFileExport(),
   }
 
   const app = createApp(App)

@@ -18,6 +18,7 @@ import type { Scanner } from '../platform/scanner'
 import type { PlaceChooser } from '../platform/map/placeChooser'
 import type { Share } from '../platform/share'
 import type { Media } from '../platform/media'
+import type { FileExport } from '../platform/fileExport'
 
 export interface AppContext {
   nav: Navigator
@@ -52,6 +53,8 @@ export interface AppContext {
   media: Media
   /** Sharing to other apps (WeChat where the phone has it). */
   share: Share
+  /** Hands a file the app made to the user: a download, or the phone's share sheet. */
+  files: FileExport
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('tavimo.app')

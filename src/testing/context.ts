@@ -16,6 +16,7 @@ import { createRequestClient } from '@/common/request'
 import { createFakeBle, type FakeBle } from '@/platform/ble/fakeBle'
 import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { createTrace, type Trace } from '@/platform/trace'
+import type { ExportFile, ExportOutcome, FileExport } from '@/platform/fileExport'
 import { createAppStore } from '@/store'
 import { bindStorage, readBleLink, type AppStorage } from '@/store/appStorage'
 import { fakeHttp, type FakeHttp } from './http'
@@ -43,6 +44,28 @@ export interface TestContext extends AppContext {
   trace: Trace
   /** Navigations to a page the request layer asked for (an expired sign-in). */
   relaunched: string[]
+  files: FakeFiles
+}
+
+/** A file export that keeps every file handed to it and answers `outcome`. */
+export interface FakeFiles extends FileExport {
+  saved: ExportFile[]
+  outcome: ExportOutcome
+  /** The text of the last file saved (UTF-8). */
+  lastText(): string
+}
+
+export function fakeFiles(): FakeFiles {
+  const files: FakeFiles = {
+    saved: [],
+    outcome: 'saved',
+    save: async (f) => {
+      files.saved.push(f)
+      return files.outcome
+    },
+    lastText: () => new TextDecoder('utf-8', { ignoreBOM: true }).decode(files.saved.at(-1)?.bytes),
+  }
+  return files
 }
 
 /** A fixed clock for the single-gas records: 2024-03-07 09:05:03 at the current fake time. */
@@ -94,6 +117,7 @@ export function createTestContext<O extends Partial<AppContext> = Record<never, 
     media: { pickImage: async () => null, previewImages: () => {}, release: () => {} },
     // a phone without WeChat
     share: { providers: async () => [], shareMiniProgram: async () => false, shareWebLink: async () => false },
+    files: fakeFiles(),
     relaunched,
   }
   return { ...ctx, ...overrides } as unknown as Omit<TestContext, keyof O> & O
