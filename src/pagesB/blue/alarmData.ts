@@ -6,7 +6,11 @@ import { reactive } from 'vue'
 import type { CloudApi } from '../../common/cloudApi'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import type { AppStorage } from '../../store/appStorage'
-import type { ToastOptions } from '../../platform/ui'
+import type { ActionSheetOptions, ToastOptions } from '../../platform/ui'
+import type { FileExport } from '../../platform/fileExport'
+import { createPendingUpload } from '../../common/pendingUpload'
+import { createRecordExport } from '../../common/recordExportFlow'
+import { splitConvalue, type ExportRow } from '../../common/recordExport'
 
 export const PAGE_SIZE = 10
 export const LOADING_HIDE_MS = 1000
@@ -56,6 +60,14 @@ export function dateBounds(today: Date): { start: string; end: string } {
   return { start: ymd(y - 60, m, d), end: ymd(y + 2, m, d) }
 }
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/** An alarm record as the export writes it; `sent` for the cloud's, the record's own flag for the phone's. */
+export function alarmExportRow(r: AlarmEntry, sent: boolean, mn = ''): ExportRow {
+  const { value, unit } = splitConvalue(text(r.convalue))
+  return { time: text(r.createtime), mn: text(r.mn) || mn, gas: text(r.gastype), value, unit, state: text(r.equstatus), sent }
+}
+
 export interface AlarmDataDeps {
   api: Pick<CloudApi, 'alarmDatas'>
   storage: Pick<AppStorage, 'get'>
@@ -65,10 +77,17 @@ export interface AlarmDataDeps {
     toast(opts: ToastOptions): void
     showLoading(opts: { title: string; mask?: boolean }): void
     hideLoading(): void
+    actionSheet?(opts: ActionSheetOptions): Promise<number | null>
   }
   stopPullDownRefresh: () => void
   /** Sends the phone's unsent records first, so the cloud's list has them. */
   uploadPending?: () => unknown
+  /** Records waiting for the cloud, for "N 条记录待上传". */
+  countWaiting?: () => number
+  /** Sends them now; resolves with the number the cloud confirmed. */
+  sendWaiting?: () => Promise<number>
+  /** Where an export goes. */
+  files?: FileExport
   /** Says what a deliberately ignored failure was. */
   trace?: Pick<Trace, 'note' | 'ignore'>
 }
@@ -151,11 +170,48 @@ export function createAlarmData(deps: AlarmDataDeps) {
     }
   }
 
+  const isOnline = async () => (await networkType()) !== 'none'
+
+  const pending = createPendingUpload({
+    count: deps.countWaiting ?? (() => 0),
+    upload: deps.sendWaiting ?? (async () => 0),
+    online: isOnline,
+    ui,
+    trace,
+  })
+
+  const exporter = createRecordExport({
+    ui: { ...ui, actionSheet: (o) => (deps.ui.actionSheet ? deps.ui.actionSheet(o) : Promise.resolve(null)) },
+    files: deps.files ?? { save: async () => 'failed' },
+    online: isOnline,
+    title: '报警记录',
+    mn: () => state.mn,
+    // what the offline list shows: every detector's records on the phone, newest first
+    local: () => [...(readLocalRecords(deps.storage.get('blueDatas')) ?? [])].reverse().map((r) => alarmExportRow(r, r.bol === true)),
+    fetchCloud: ({ currPage, pageSize }) =>
+      api.alarmDatas<{ list?: unknown }>({ currPage, pageSize, mn: state.mn, begtime: state.start, endtime: state.end }),
+    fromCloud: (r) => alarmExportRow(r, true, state.mn),
+    trace,
+  })
+
   return {
     state,
+    /** "N 条记录待上传" and its tap */
+    pending,
+    exporter,
+
+    /** The tap on the waiting records; the cloud's list is loaded again once they are in. */
+    async sendWaiting() {
+      await pending.send()
+      if (closed || !state.online) return
+      state.page = 1
+      state.loadKind = 'refresh'
+      fetchCloud()
+    },
 
     onLoad(query: { mn?: string }) {
       state.mn = query.mn ?? ''
+      pending.start()
       const upload = deps.uploadPending
       if (upload) {
         const sent = Promise.resolve()
@@ -235,6 +291,8 @@ export function createAlarmData(deps: AlarmDataDeps) {
       offNetwork?.()
       offNetwork = null
       timers.dispose()
+      pending.dispose()
+      exporter.dispose()
     },
   }
 }

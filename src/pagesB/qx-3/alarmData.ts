@@ -7,12 +7,18 @@ import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import type { ApiReply, Params } from '../../common/request'
 import type { AppStorage } from '../../store/appStorage'
-import type { ToastOptions } from '../../platform/ui'
+import type { ActionSheetOptions, ToastOptions } from '../../platform/ui'
+import type { FileExport } from '../../platform/fileExport'
+import { createPendingUpload } from '../../common/pendingUpload'
+import { createRecordExport } from '../../common/recordExportFlow'
+import { splitConvalue, type ExportRow } from '../../common/recordExport'
 import {
   ALARM_RECORDS_KEY,
   disarmRecordUpload,
   parseRecords,
+  sendAllWaiting,
   uploadAllPending,
+  waitingCounter,
   type RecordListKey,
   type RecordSenders,
 } from './qx3Records'
@@ -35,9 +41,12 @@ export interface RecordScreenDeps {
     toast(opts: ToastOptions): void
     showLoading(opts: { title: string; mask?: boolean }): void
     hideLoading(): void
+    actionSheet?(opts: ActionSheetOptions): Promise<number | null>
   }
   /** Sends the waiting records when the network returns. */
   api: RecordSenders
+  /** Where an export goes. */
+  files?: FileExport
   stopPullDownRefresh(): void
   /** Says what a deliberately ignored failure was. */
   trace?: Pick<Trace, 'note' | 'ignore'>
@@ -56,6 +65,10 @@ export interface RecordScreenConfig {
   stopRefreshOnReply: boolean
   /** "加载中..." for this long each time the screen shows; 0 for none. */
   showLoadingMs: number
+  /** The export's file title ("报警记录"). */
+  exportTitle: string
+  /** A record as the export writes it: a stored one (sent as it says) or the cloud's (sent). */
+  exportRow(record: Row, sent: boolean, mn: string): ExportRow
 }
 
 const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -154,6 +167,42 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
 
   const load = () => (state.networkType === '1' ? loadCloud() : showLocal())
 
+  const isOnline = async () => (await networkType()) !== 'none'
+
+  const pending = createPendingUpload({
+    count: waitingCounter(storage),
+    upload: () => sendAllWaiting(storage, api),
+    online: isOnline,
+    ui,
+    trace,
+  })
+
+  const exporter = createRecordExport({
+    ui: { ...ui, actionSheet: (o) => (ui.actionSheet ? ui.actionSheet(o) : Promise.resolve(null)) },
+    files: deps.files ?? { save: async () => 'failed' },
+    online: isOnline,
+    title: config.exportTitle,
+    mn: () => state.mn,
+    // every record on the phone, newest first, read now (the offline list may have been read long ago)
+    local: () =>
+      parseRecords<Row>(storage.get(config.key))
+        .reverse()
+        .map((r) => config.exportRow(r, r.bol === true, state.mn)),
+    fetchCloud: ({ currPage, pageSize }) =>
+      config.fetch({ currPage, pageSize, mn: state.mn, begtime: state.begstr, endtime: state.endstr }),
+    fromCloud: (r) => config.exportRow(r, true, state.mn),
+    trace,
+  })
+
+  /** The tap on the waiting records; online, the cloud's list is loaded again once they are in. */
+  async function sendWaiting(): Promise<void> {
+    await pending.send()
+    if (closed || state.networkType !== '1') return
+    state.currPage = 1
+    state.listType = 'refresh'
+    loadCloud()
+  }
+
   /**
    * Online: sends the phone's waiting records (this screen took over the re-send the live screen armed), then
    * loads the cloud page, so the list already holds them. The wait is bounded: a reply may never come.
@@ -202,6 +251,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     disarmRecordUpload(events)
     offNetwork?.()
     offNetwork = events.on('isNetwork', (s) => onNetwork(s.networkType))
+    pending.start()
   }
 
   async function onShow(): Promise<void> {
@@ -263,9 +313,11 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     timers.dispose()
     offNetwork?.()
     offNetwork = null
+    pending.dispose()
+    exporter.dispose()
   }
 
-  return { state, onLoad, onShow, dispose, onPullDownRefresh, onReachBottom, togglePanel, search }
+  return { state, onLoad, onShow, dispose, onPullDownRefresh, onReachBottom, togglePanel, search, pending, exporter, sendWaiting }
 }
 
 export type RecordScreen = ReturnType<typeof createRecordScreen>
@@ -283,6 +335,23 @@ export function decodeAlarmRecord(record: Row): Row {
   return { ...record, convalue }
 }
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/**
+ * An alarm record as the export writes it. A stored one keeps value and unit apart ("HHHH" over range, as the
+ * list shows it); the cloud's carries them joined, as uploaded.
+ */
+export function alarmExportRow(record: Row, sent: boolean, mn: string): ExportRow {
+  const status = text(record.equstatus)
+  const stored = 'gasUnit' in record
+  const { value, unit } = !stored
+    ? splitConvalue(text(record.convalue))
+    : OVER_RANGE.includes(status)
+      ? { value: 'HHHH', unit: '' }
+      : { value: text(record.convalue), unit: text(record.gasUnit) }
+  return { time: text(record.createtime), mn: text(record.mn) || mn, gas: text(record.gastype), value, unit, state: status, sent }
+}
+
 export interface AlarmDataDeps extends RecordScreenDeps {
   api: RecordSenders & { alarmDatas(query: Params): Promise<ApiReply<{ list?: unknown } | null>> }
 }
@@ -296,5 +365,7 @@ export function createQx3AlarmData(deps: AlarmDataDeps): RecordScreen {
     refreshEndMs: 500,
     stopRefreshOnReply: false,
     showLoadingMs: 1000,
+    exportTitle: '报警记录',
+    exportRow: alarmExportRow,
   })
 }

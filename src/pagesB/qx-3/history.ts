@@ -1,6 +1,7 @@
 // QX-3M connection history: each connect and disconnect of the detector, from the cloud while online and from
 // the phone's "devLine" while offline. The paging is the alarm-record screen's.
 import type { ApiReply, Params } from '../../common/request'
+import type { ExportRow } from '../../common/recordExport'
 import { createRecordScreen, type RecordScreen, type RecordScreenDeps, type Row } from './alarmData'
 import { CONNECTION_RECORDS_KEY, type RecordSenders } from './qx3Records'
 
@@ -22,6 +23,20 @@ export function cell(value: unknown): string {
   return value === undefined || value === null || value === '' ? '---' : String(value)
 }
 
+/** A connection record as the export writes it: no gas or value, the state as the table shows it. */
+export function connectionExportRow(record: Row, sent: boolean, mn: string): ExportRow {
+  const at = record.createtime
+  return {
+    time: typeof at === 'string' ? at : '',
+    mn: typeof record.mn === 'string' && record.mn ? record.mn : mn,
+    gas: '',
+    value: '',
+    unit: '',
+    state: stateText(record.state),
+    sent,
+  }
+}
+
 export interface HistoryDeps extends RecordScreenDeps {
   api: RecordSenders & { portableOnlineHistory(query: Params): Promise<ApiReply<{ list?: unknown } | null>> }
 }
@@ -35,5 +50,7 @@ export function createQx3History(deps: HistoryDeps): RecordScreen {
     refreshEndMs: 1000,
     stopRefreshOnReply: true,
     showLoadingMs: 0,
+    exportTitle: '连接记录',
+    exportRow: connectionExportRow,
   })
 }
