@@ -42,6 +42,8 @@ export class SimPeripheral extends EventTarget {
   readonly device: SimDevice
   readonly services: SimService[] = []
   inRange: boolean
+  /** While true the detector answers nothing (a hung firmware): the link stays up, writes are taken. */
+  silent = false
   /** Counts connections; a reply or timer of an older link never reaches a newer one. */
   generation = 0
   connections = 0
@@ -165,7 +167,7 @@ export class SimPeripheral extends EventTarget {
       const delay = this.timing.replyMs + response.extraDelayMs + i * this.timing.frameGapMs
       this.scheduler.after(delay, () => {
         const c = this.notifyCharacteristic
-        if (this.generation !== generation || !this.connected || !c || !c.notifying) return
+        if (this.generation !== generation || !this.connected || !c || !c.notifying || this.silent) return
         this.log(this.notifyLog, frame)
         c.receive(frame)
       })
@@ -180,7 +182,7 @@ export class SimPeripheral extends EventTarget {
    */
   pushLiveFrame(): Uint8Array | null {
     const c = this.notifyCharacteristic
-    if (!this.connected || !c || !c.notifying) return null
+    if (!this.connected || !c || !c.notifying || this.silent) return null
     this.catchUp()
     const frame = this.firmware.handle(buildFrame(LIVE_REQUEST[this.model], 0, [0]))[0]
     if (!frame) return null
@@ -239,6 +241,12 @@ export class SimPeripheral extends EventTarget {
     this.changed()
   }
 
+  /** Stops (true) or resumes (false) every reply, those already on their way included. */
+  setSilent(on: boolean): void {
+    this.silent = on
+    this.changed()
+  }
+
   setFault(fault: CommandFault): void {
     this.firmware.faults.set(fault)
   }
@@ -277,6 +285,7 @@ export class SimPeripheral extends EventTarget {
   /** Back to the scenario's own behaviour: no forced readings or flags, in reach again. */
   normal(): void {
     this.firmware.normal()
+    this.silent = false
     this.restoreLink()
   }
 

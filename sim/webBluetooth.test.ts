@@ -142,6 +142,28 @@ describe('scenarios that misbehave', () => {
     expect(sim.device(id).connected).toBe(true)
   })
 
+  it('a silenced detector keeps its link and takes writes but answers nothing, a reply already on its way included', async () => {
+    sim = installSimulatedBluetooth()
+    const plugin = new BluetoothLeWeb()
+    const id = 'sim-qx3m-3017'
+    await connected(plugin, id)
+    const frames: string[] = []
+    await plugin.addListener(`notification|${id}|${DETECTOR_SERVICE}|${NOTIFY_CHARACTERISTIC}`, (e: { value: DataView }) => frames.push(hexOf(e.value)))
+    await run(plugin.startNotifications({ deviceId: id, service: DETECTOR_SERVICE, characteristic: NOTIFY_CHARACTERISTIC }))
+    const getRealData = new DataView(fromHex('AA 07 0A 00 00 CC 55').buffer)
+    const d = sim.device(id)
+    await run(plugin.write({ deviceId: id, service: DETECTOR_SERVICE, characteristic: WRITE_CHARACTERISTIC, value: getRealData }), 20)
+    d.setSilent(true)
+    await vi.advanceTimersByTimeAsync(100)
+    await run(plugin.write({ deviceId: id, service: DETECTOR_SERVICE, characteristic: WRITE_CHARACTERISTIC, value: getRealData }))
+    expect(frames).toEqual([])
+    expect(d.pushLiveFrame()).toBeNull()
+    expect([d.connected, d.writes().length]).toEqual([true, 2])
+    d.normal()
+    await run(plugin.write({ deviceId: id, service: DETECTOR_SERVICE, characteristic: WRITE_CHARACTERISTIC, value: getRealData }))
+    expect(frames).toHaveLength(1)
+  })
+
   it('a device without FFF3 offers only FFF1 and FFF2 in its FFF0 service', async () => {
     sim = installSimulatedBluetooth({ scenario: 'noConfig' })
     const plugin = new BluetoothLeWeb()
