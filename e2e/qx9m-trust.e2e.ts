@@ -15,7 +15,7 @@ let page: Page
 let errors: string[]
 
 const banner = () => page.locator('[data-test="stale-banner"]')
-const waiting = () => page.locator('[data-test="pending-records"]')
+const waiting = () => page.locator('[data-test="pending-records"]:visible')
 const sim = (action: 'silence' | 'answer' | 'alarm' | 'normal') =>
   page.evaluate(
     ([name, what]) => {
@@ -30,9 +30,9 @@ const sim = (action: 'silence' | 'answer' | 'alarm' | 'normal') =>
 
 /** Exports through the action sheet's `choice` and reads the downloaded file back. */
 async function exportAs(choice: string): Promise<{ name: string; bytes: Buffer }> {
-  await page.locator('[data-test="export-records"]').click()
+  await page.locator('[data-test="export-records"]:visible').click()
   const download = page.waitForEvent('download', { timeout: 15_000 })
-  await page.getByText(choice, { exact: true }).click()
+  await page.getByText(choice, { exact: true }).filter({ visible: true }).click()
   const file = await download
   return { name: file.suggestedFilename(), bytes: await readFile((await file.path())!) }
 }

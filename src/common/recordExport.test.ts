@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { csvBytes, csvField, exportFileName, recordsCsv, splitConvalue, type ExportRow } from './recordExport'
+import { csvBytes, csvField, exportFileName, exportTime, recordsCsv, splitConvalue, type ExportRow } from './recordExport'
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')
 
@@ -58,6 +58,17 @@ describe('splitConvalue', () => {
     ['', '', ''],
   ])('%j is %j and %j', (convalue, value, unit) => {
     expect(splitConvalue(convalue)).toEqual({ value, unit })
+  })
+})
+
+describe('exportTime', () => {
+  it.each([
+    ['2024-03-07 9:5:3', '2024-03-07 09:05:03'],
+    ['2024-3-7 19:45:00', '2024-03-07 19:45:00'],
+    ['2024-03-07 09:05:03', '2024-03-07 09:05:03'],
+    ['yesterday', 'yesterday'],
+  ])('%j is written %j', (time, written) => {
+    expect(exportTime(time)).toBe(written)
   })
 })
 

@@ -37,10 +37,22 @@ export function csvLine(fields: readonly string[]): string {
   return fields.map(csvField).join(',') + CRLF
 }
 
+/**
+ * A record time as "YYYY-MM-DD HH:mm:ss": the single-gas records keep their time parts unpadded ("9:5:3"), the
+ * cloud pads them; one form sorts and reads alike in a spreadsheet. Anything else is written as it is.
+ */
+export function exportTime(time: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(time.trim())
+  if (!m) return time
+  const [, y, ...rest] = m
+  const [mo, d, h, mi, se] = rest.map((p) => p.padStart(2, '0'))
+  return `${y}-${mo}-${d} ${h}:${mi}:${se}`
+}
+
 /** The whole file as text: the byte-order mark, the heading line, one line per record. */
 export function recordsCsv(rows: readonly ExportRow[]): string {
   let out = BOM + csvLine(EXPORT_HEADER)
-  for (const r of rows) out += csvLine([r.time, r.mn, r.gas, r.value, r.unit, r.state, r.sent ? SENT_TEXT.yes : SENT_TEXT.no])
+  for (const r of rows) out += csvLine([exportTime(r.time), r.mn, r.gas, r.value, r.unit, r.state, r.sent ? SENT_TEXT.yes : SENT_TEXT.no])
   return out
 }
 

@@ -52,8 +52,8 @@ describe('QX-3M alarm records export', () => {
     expect(files.saved.map((f) => [f.name, f.mime])).toEqual([['报警记录-2301003017-20240307-093000.csv', 'text/csv;charset=utf-8']])
     expect(lines(files.lastText())).toEqual([
       '时间,设备编号,气体,数值,单位,状态,已上传',
-      '2024-03-07 9:6:0,OTHER01,一氧化碳(CO),HHHH,,超限,否',
-      '2024-03-07 9:5:3,2301003017,一氧化碳(CO),200,PPM,高报,是',
+      '2024-03-07 09:06:00,OTHER01,一氧化碳(CO),HHHH,,超限,否',
+      '2024-03-07 09:05:03,2301003017,一氧化碳(CO),200,PPM,高报,是',
     ])
     expect(rig.toasts().at(-1)).toBe('已导出 2 条记录')
     screen.dispose()
@@ -137,7 +137,7 @@ describe('QX-3M connection history export', () => {
     screen.onLoad({ mn: '2301003017' })
     await screen.exporter.run()
     expect(files.saved[0]!.name).toBe('连接记录-2301003017-20240307-093000.csv')
-    expect(lines(files.lastText()).slice(1)).toEqual(['2024-03-07 9:8:0,2301003017,,,,离线,否', '2024-03-07 9:5:3,2301003017,,,,在线,是'])
+    expect(lines(files.lastText()).slice(1)).toEqual(['2024-03-07 09:08:00,2301003017,,,,离线,否', '2024-03-07 09:05:03,2301003017,,,,在线,是'])
     screen.dispose()
   })
 })
