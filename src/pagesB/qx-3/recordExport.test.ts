@@ -109,7 +109,7 @@ describe('QX-3M alarm records export', () => {
     expect(screen.exporter.pending()).toBe(0)
   })
 
-  it('a dismissed choice, an empty list or a cancelled share sheet exports nothing and says so only when empty', async () => {
+  it('a dismissed choice, an empty list, a cancelled share sheet and a failed save: the user hears of the empty list and the failure only', async () => {
     const rig = createRig({ firmware: null })
     const { screen, files } = alarms(rig)
     await screen.exporter.run() // sheet dismissed
@@ -123,6 +123,10 @@ describe('QX-3M alarm records export', () => {
     await screen.exporter.run()
     expect(files.saved).toHaveLength(1)
     expect(rig.toasts()).toEqual(['暂无可导出的记录'])
+    rig.ui.sheetAnswers.push(0)
+    files.outcome = 'failed'
+    await screen.exporter.run()
+    expect(rig.toasts()).toEqual(['暂无可导出的记录', '导出失败'])
     screen.dispose()
   })
 })
