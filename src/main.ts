@@ -2,6 +2,7 @@
 // shell, then run the application object's launch steps.
 import { createApp } from 'vue'
 import App from './App.vue'
+import './static/iconfont.css'
 import { ENTRY_PAGE, ROUTES, TABS, WINDOW_DEFAULTS } from './routes'
 import { createCorePlatform, createDeferredServices } from './platform'
 import { createWebHttp } from './platform/http'
