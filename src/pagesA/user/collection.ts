@@ -13,7 +13,8 @@ export interface CollectionDeps {
 }
 
 export function createCollection({ api, signedIn, trace }: CollectionDeps) {
-  const state = reactive({ tab: 0, news: [] as NewsSummary[], products: [] as ProductSummary[] })
+  // `loaded`: a list came back at least once, so an empty tab is truly empty rather than still on its way
+  const state = reactive({ tab: 0, loaded: false, news: [] as NewsSummary[], products: [] as ProductSummary[] })
   let closed = false
 
   function show(): void {
@@ -22,6 +23,7 @@ export function createCollection({ api, signedIn, trace }: CollectionDeps) {
       if (closed || res.code !== 200 || !isRecord(res.data)) return
       state.news = recordsWithId<NewsSummary>(res.data.newsList)
       state.products = recordsWithId<ProductSummary>(res.data.wikipediaList)
+      state.loaded = true
     }, trace.ignore('user/collection', 'collection failed'))
   }
 

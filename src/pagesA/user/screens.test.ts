@@ -123,6 +123,23 @@ describe('collection screen', () => {
     await opened(a, '/pagesA/user/encyDetail')
     expect(a.nav.top?.query).toEqual({ id: '2' })
   })
+
+  it('says a tab is empty once the list has come back with nothing in it, and only then', async () => {
+    const a = await start('/pagesA/user/collection', {
+      '/system/app/config/getCollectionList': { code: 200, data: { newsList: [{ id: 5, title: '新版 App' }], wikipediaList: [] } },
+    })
+    expect(visible(a).find('.no-data').exists()).toBe(false)
+    await visible(a).findAll('.collection__tab')[1]!.trigger('click')
+    expect(visible(a).find('.no-data').exists()).toBe(true)
+  })
+
+  it.each([
+    ['still on its way', new Promise(() => {})],
+    ['refused', { code: 500, msg: '服务器内部错误' }],
+  ])('shows no empty notice while the list is %s', async (_name, answer) => {
+    const a = await start('/pagesA/user/collection', { '/system/app/config/getCollectionList': answer })
+    expect(visible(a).find('.no-data').exists()).toBe(false)
+  })
 })
 
 describe('help screens', () => {
