@@ -3,7 +3,7 @@
 // both sides agree on one outcome. Every state lives in the gate, so any number of these views over one gate
 // agree too.
 
-import type { CommandGate } from './commandGate'
+import type { CommandGate, LiveReceiver } from './commandGate'
 import { readChannelParams } from './qx9mFrames'
 import type { Qx9mResult, Qx9mResultCmd } from './qx9mFrames'
 
@@ -178,6 +178,14 @@ export class BlueCodec {
     if (!this.showSuccess) return
     this.showSuccess = false
     this.deps.gate.arm(SAVED_TOAST_WAIT, SAVED_TOAST_DELAY_MS, () => this.toast(SAVED_TOAST))
+  }
+
+  /**
+   * The live monitor holds the link while it is open. The returned function ends any command still in flight
+   * (its reply would go to nobody), so a time-out cannot fire later on the next detector's link.
+   */
+  attachLive(receiver: LiveReceiver): () => void {
+    return this.deps.gate.attachLive(receiver)
   }
 
   /** Back to the state at start: gate open, no time-outs pending. Listeners stay. */

@@ -6,6 +6,9 @@ import type { Qx9mChannelConfig, Qx9mConfig } from '@/testing/detectors'
 import { readBlueDatas, type BlueAlarmRecord } from './blueRecords'
 import { TEMPORARY_KEY } from './blueIndex'
 import { DEVICE_ID, monitorRig, v4Config, type MonitorRig } from '@/testing/qx9mMonitor'
+import { linkQx9m } from '@/testing/detectors'
+import { createBlueCodec } from '../../common/blueCodec'
+import { createBlueIndex } from './blueIndex'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -367,6 +370,38 @@ describe('closing', () => {
     const n = rig.ble.writes.length
     await vi.advanceTimersByTimeAsync(5000)
     expect(rig.ble.writes.length).toBe(n)
+  })
+  it('closed while a settings command waits: the command ends with it, and the next monitor reads and polls at once', async () => {
+    const rig = monitorRig()
+    await rig.start()
+    await rig.tick(2)
+    rig.mute.add(0x04) // the detector restarts and never answers
+    void rig.codec.sendCommand('04', zeroChannel(0), 0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(rig.codec.isWrite).toBe(false)
+    rig.monitor.dispose()
+    expect(rig.codec.isWrite).toBe(true)
+    expect(rig.codec.waiting('zeroMark')).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+
+    // the list links the next detector within the old command's five seconds
+    linkQx9m(rig, v4Config(), 'D2')
+    const codec = createBlueCodec({ gate: rig.gate, ui: rig.ui })
+    const { ble, storage, ui, api, network, events, store, nav, trace } = rig
+    const monitor = createBlueIndex({ ble, codec, storage, ui, api, network, events, store, nav, trace })
+    rig.ble.writes.length = 0
+    rig.ui.toasts.length = 0
+    monitor.onLoad()
+    monitor.onReady()
+    monitor.onShow()
+    await vi.advanceTimersByTimeAsync(600)
+    expect(rig.sent().slice(0, 5)).toEqual(['0B', '01:0', '01:1', '01:2', '08'])
+    await rig.tick(6)
+    // no late failure toast of the old command, no stray channel read on the new link
+    expect(rig.ui.toasts.map((t) => t.title)).not.toContain('标零失败！')
+    expect(rig.sent().filter((c) => c.startsWith('01'))).toEqual(['01:0', '01:1', '01:2'])
+    expect(rig.sent().filter((c) => c === '08').length).toBeGreaterThanOrEqual(6)
+    monitor.dispose()
   })
 })
 

@@ -147,6 +147,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   let offNotify: (() => void) | null = null
   let offNetwork: (() => void) | null = null
   let offGate: (() => void) | null = null
+  let detachLive: (() => void) | null = null
   let chart: LineChartSink | null = null
 
   const cancel = timers.cancel
@@ -443,6 +444,13 @@ export function createBlueIndex(deps: BlueIndexDeps) {
       liveRequests = true
       restartPolling()
     })
+    detachLive = codec.attachLive({
+      ui,
+      resume: () => {
+        liveRequests = true
+        restartPolling()
+      },
+    })
   }
 
   /** First render: the notification subscription and the empty chart. */
@@ -476,6 +484,8 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     offNetwork = null
     offGate?.()
     offGate = null
+    detachLive?.()
+    detachLive = null
     chart = null
     // the list below is on show again by now: our own disconnection must not move it
     store.blue.backStep_action(0)
