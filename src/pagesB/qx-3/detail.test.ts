@@ -478,6 +478,28 @@ describe('settings commands', () => {
     live.dispose()
   })
 
+  it('a successful restore whose re-read is lost (the detector restarting) does not leave the poll stopped', async () => {
+    const { rig, live } = await polling()
+    // the restore takes a while: its reply comes after a live frame has paused the poll
+    rig.firmware!.faults.set({ command: 0x0c, reply: 'none', times: 1 })
+    await writeCommand(rig, restoreFactorySettings())
+    qx3Commands(rig.gate).arm('restoreFactorySettings')
+    await advance(rig, 1500)
+    expect(live.state.isgetdata).toBe(false)
+    rig.firmware!.faults.set({ command: 0x0d, reply: 'none', times: 1 })
+    live.handleFrame(resultFrame('1C', '00'))
+    expect(rig.toasts()).toContain('恢复设备出厂设置成功！')
+    await advance(rig, 4000)
+    rig.ble.writes.length = 0
+    await advance(rig, 5000)
+    expect(rig.writtenCommands().filter((c) => c === READ_LIVE).length).toBeGreaterThanOrEqual(4)
+    expect(live.state.isgetdata).toBe(true)
+    expect(live.state.stale).toBe(false)
+    // and the detector was asked again for what the restore changed
+    expect(rig.storage.get('gasType')).toBe(live.state.returnDev.gasType)
+    live.dispose()
+  })
+
   it('a reply in time settles the wait: success toast only', async () => {
     const { rig, live } = await polling()
     await writeCommand(rig, gasZeroMark())

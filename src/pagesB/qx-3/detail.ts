@@ -43,6 +43,8 @@ export const FIRST_REQUEST_DELAY_MS = 500
 export const GIVE_UP_MS = 6000
 /** Pause between attempts to enable notifications; the give-up bounds the attempts. */
 export const NOTIFY_RETRY_MS = 500
+/** After a restore, the fresh parameters restart the poll; a detector that misses the re-read is asked again. */
+export const RESTORE_REREAD_MS = 3000
 export const QX3M_DEVTYPE = '101'
 const NO_DEVICE_NUMBER = '0000000000'
 
@@ -128,6 +130,8 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   let detachCommand: (() => void) | null = null
   let poll: ReturnType<typeof setInterval> | null = null
   let closingEpisode = false
+  /** parameter replies so far, so a wait can tell whether a fresh one came */
+  let paramsReplies = 0
   const timers = createScreenTimers()
   const later = timers.later
   /** The device this screen was handed, in case the list has already cleared the link record. */
@@ -245,6 +249,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
   }
 
   function onDevParams(p: Qx3mDevParams): void {
+    paramsReplies++
     const dev = state.returnDev
     dev.gasType = p.gasType
     state.cirOptions.type = p.gasType
@@ -315,6 +320,14 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
         // copy the still-cleared flag and stop for good
         publicF.bol = true
         write(getFactoryData())
+        // a restarting detector may miss that read, and then nothing would restart the poll
+        const seen = paramsReplies
+        later(RESTORE_REREAD_MS, () => {
+          if (paramsReplies !== seen) return
+          trace.note('qx3/live', 'no parameters after the restore: asked again, poll resumed')
+          setIsgetdata(true)
+          write(getFactoryData())
+        })
       }
       return
     }
