@@ -221,7 +221,11 @@ export function createQx3List(deps: Qx3ListDeps) {
     offConnect = events.on('blueConnectChange', onConnectChange)
     ble.connect(deviceId).then(
       () => {
-        if (closed) return
+        if (closed) {
+          // the list was left before the link came up: no live screen will ever own it
+          ble.disconnect(deviceId).catch(trace.ignore('qx3/list', 'the link may be gone already'))
+          return
+        }
         ble.stopDiscovery().catch(trace.ignore('qx3/list', 'discovery may have stopped by itself'))
         later(SERVICES_DELAY_MS, () => readServices(deviceId))
       },
