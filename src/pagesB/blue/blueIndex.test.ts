@@ -405,6 +405,22 @@ describe('closing', () => {
   })
 })
 
+describe('a slow disconnection', () => {
+  it('finishing after the next detector is linked leaves that link record alone', async () => {
+    const rig = monitorRig()
+    await rig.start()
+    let finish = () => {}
+    vi.spyOn(rig.ble, 'disconnect').mockReturnValueOnce(new Promise<void>((resolve) => (finish = resolve)))
+    rig.monitor.dispose()
+    linkQx9m(rig, v4Config(), 'D2')
+    finish()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rig.ui.toasts.map((t) => t.title)).toContain('断开连接')
+    expect(rig.storage.get('deviceId')).toBe('D2')
+    expect(rig.storage.get('writeId')).not.toBe('')
+  })
+})
+
 describe('replies that do not fit the detector', () => {
   const send = (rig: MonitorRig, bytes: Uint8Array | number[]) => rig.ble.notify(DEVICE_ID, DETECTOR_NOTIFY, [...bytes])
   const identity = (devPassnum: string) =>

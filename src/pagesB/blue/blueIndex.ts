@@ -494,7 +494,8 @@ export function createBlueIndex(deps: BlueIndexDeps) {
       ble.disconnect(deviceId).then(
         () => {
           ui.toast({ title: TEXTS.disconnected, icon: 'none' })
-          clearBleLink(storage)
+          // a slow disconnection may end after the list has linked the next detector: that record is not ours
+          if (link('deviceId') === deviceId) clearBleLink(storage)
         },
         trace.ignore('qx9m/monitor', 'the link may be gone already'),
       )

@@ -562,6 +562,24 @@ describe('leaving the live screen', () => {
     disarmRecordUpload(rig.events)
   })
 
+  it('a disconnection that finishes after the list linked the next detector leaves its device id alone', async () => {
+    const rig = createRig()
+    const live = open(rig)
+    await advance(rig, 700)
+    let finish = () => {}
+    vi.spyOn(rig.ble, 'disconnect').mockReturnValueOnce(new Promise<void>((resolve) => (finish = resolve)))
+    live.dispose()
+    // the next live screen has taken its link
+    rig.storage.set('deviceId', 'QX3-B2')
+    rig.storage.set('disConnectBle', true)
+    finish()
+    await advance(rig, 0)
+    expect(lines(rig).map((r) => r.state)).toEqual(['1', '0'])
+    expect(rig.storage.get('deviceId')).toBe('QX3-B2')
+    expect(rig.storage.get('disConnectBle')).toBe(true)
+    disarmRecordUpload(rig.events)
+  })
+
   it('a link that is already gone still gets its disconnection record', async () => {
     const rig = createRig()
     const live = open(rig)

@@ -416,6 +416,9 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     const deviceId = readText(storage, 'deviceId') || linkedDevice
     const disconnected = () => {
       connectionRecord(false)
+      // a slow disconnection may end after the list has linked the next detector: that link is not ours
+      const now = readText(storage, 'deviceId')
+      if (now !== '' && now !== deviceId) return
       storage.set('disConnectBle', false)
       storage.remove('deviceId')
     }
