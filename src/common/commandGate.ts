@@ -149,12 +149,15 @@ export class CommandGate {
 
   /**
    * The live screen registers itself while open. Any command still waiting is dropped (its reply would have
-   * gone to a screen that is gone). The returned function detaches it and ends any command in flight, so the
+   * gone to a screen that is gone) and the gate starts open. The returned function detaches it and ends any command in flight, so the
    * next live screen finds the gate open.
    */
   attachLive(receiver: LiveReceiver): () => void {
     for (const t of this.waits.values()) clearTimeout(t)
     this.waits.clear()
+    // with its time-outs dropped nothing would ever open a gate left closed: the new screen would never poll
+    this.isOpen = true
+    this.showSuccess = false
     this.receiver = receiver
     return () => {
       if (this.receiver !== receiver) return

@@ -580,6 +580,22 @@ describe('leaving the live screen', () => {
     disarmRecordUpload(rig.events)
   })
 
+  it('opened on a gate some earlier command left closed, with no time-out of its own left, it still polls', async () => {
+    const rig = createRig()
+    // a command armed while no live screen was open has nobody to resume it
+    rig.publicF.bol = false
+    qx3Commands(rig.gate).arm('gasZeroMark')
+    expect(qx3Commands(rig.gate).pending()).toBeNull()
+    const live = open(rig)
+    await advance(rig, 3000)
+    rig.ble.writes.length = 0
+    await advance(rig, 5000)
+    expect(rig.writtenCommands().filter((c) => c === READ_LIVE)).toHaveLength(5)
+    expect(live.state.isgetdata).toBe(true)
+    live.dispose()
+    disarmRecordUpload(rig.events)
+  })
+
   it('a link that is already gone still gets its disconnection record', async () => {
     const rig = createRig()
     const live = open(rig)
