@@ -1,6 +1,7 @@
 // Alarm history of a cellular QX-9M, page by page, filtered by gas and by a time span.
 import { reactive } from 'vue'
 import type { ApiReply, Params } from '../../common/request'
+import { createScreenTimers } from '../../common/screenTimers'
 import type { ToastOptions } from '../../platform/ui'
 
 export const PAGE_SIZE = 10
@@ -75,7 +76,8 @@ export function shownEntry(e: HistoryEntry): ShownEntry {
 
 export function createCellularHistory(deps: CellularHistoryDeps) {
   const { api, ui } = deps
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const { later } = timers
   let closed = false
   let generation = 0
   let appending = false
@@ -103,22 +105,13 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
     panelOpen: false,
   })
 
-  function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!closed) fn()
-    }, ms)
-    timers.add(t)
-    return t
-  }
   function briefLoading(): void {
     ui.showLoading({ title: '加载中...' })
     later(LOADING_MS, () => ui.hideLoading())
   }
   function dropPullGiveUp(): void {
     if (pullGiveUp === null) return
-    clearTimeout(pullGiveUp)
-    timers.delete(pullGiveUp)
+    timers.cancel(pullGiveUp)
     pullGiveUp = null
   }
 
@@ -211,8 +204,7 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
     loadPage()
       .catch(deps.ignore('history page'))
       .finally(() => {
-        clearTimeout(giveUp)
-        timers.delete(giveUp)
+        timers.cancel(giveUp)
         appending = false
       })
   }
@@ -257,8 +249,7 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
 
   function onUnload(): void {
     closed = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
   }
 
   return { state, onLoad, onPullDownRefresh, onReachBottom, chooseGas, openPanel, search, onUnload }

@@ -4,6 +4,7 @@
 import { markRaw, reactive } from 'vue'
 import type { ApiReply, Params } from '../../common/request'
 import { HOST_MAP_STATES, hostMapState, hostPosition, isCellular, type Host } from '../../common/hosts'
+import { createScreenTimers } from '../../common/screenTimers'
 import { buildUrl } from '../../platform/nav/url'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 
@@ -95,7 +96,8 @@ export function markersOf(hosts: readonly Host[]): HostMarker[] {
 
 export function createHostList(deps: HostListDeps) {
   const { api, ui, nav } = deps
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const { later, cancel } = timers
   let closed = false
 
   const state = reactive({
@@ -120,18 +122,6 @@ export function createHostList(deps: HostListDeps) {
     engineName: '',
   })
 
-  function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!closed) fn()
-    }, ms)
-    timers.add(t)
-    return t
-  }
-  function cancel(t: ReturnType<typeof setTimeout>): void {
-    clearTimeout(t)
-    timers.delete(t)
-  }
 
   function briefLoading(): void {
     ui.showLoading({ title: '加载中...' })
@@ -347,8 +337,7 @@ export function createHostList(deps: HostListDeps) {
 
   function onUnload(): void {
     closed = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
   }
 
   return { state, onLoad, onShow, onUnload, switchTab, onPullDown, onReachEnd, search, showEnd, openHost, openMenu, back, mapLoad, loadPage }

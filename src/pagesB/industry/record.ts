@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { ApiReply, Params } from '../../common/request'
 import { getTime } from '../../common/publicF'
+import { createScreenTimers } from '../../common/screenTimers'
 import { alarmFilterChoices, alarmTypeLook, type AlarmFilterChoice, type HostAlarmRecord } from '../../common/hosts'
 import type { ToastOptions } from '../../platform/ui'
 
@@ -44,7 +45,8 @@ export function defaultWindow(now: number): { startDate: string; endDate: string
 export function createHostRecord(deps: HostRecordDeps) {
   const { api, ui } = deps
   const now = deps.now ?? Date.now
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
+  const { later } = timers
   let closed = false
   // bumped by every replace load: an append answered after it belongs to the old list and is dropped
   let generation = 0
@@ -75,14 +77,6 @@ export function createHostRecord(deps: HostRecordDeps) {
     drawerOpen: false,
   })
 
-  function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      if (!closed) fn()
-    }, ms)
-    timers.add(t)
-    return t
-  }
 
   function briefLoading(): void {
     ui.showLoading({ title: '加载中...' })
@@ -91,8 +85,7 @@ export function createHostRecord(deps: HostRecordDeps) {
 
   function dropPullGiveUp(): void {
     if (pullGiveUp === null) return
-    clearTimeout(pullGiveUp)
-    timers.delete(pullGiveUp)
+    timers.cancel(pullGiveUp)
     pullGiveUp = null
   }
   function endPull(): void {
@@ -170,8 +163,7 @@ export function createHostRecord(deps: HostRecordDeps) {
     load('append')
       .catch(deps.ignore('alarm records page'))
       .finally(() => {
-        clearTimeout(giveUp)
-        timers.delete(giveUp)
+        timers.cancel(giveUp)
         appending = false
       })
   }
@@ -210,8 +202,7 @@ export function createHostRecord(deps: HostRecordDeps) {
 
   function onUnload(): void {
     closed = true
-    for (const t of timers) clearTimeout(t)
-    timers.clear()
+    timers.dispose()
   }
 
   return { state, onLoad, onPullDownRefresh, onReachBottom, choose, clearFilter, applyFilter, query, onUnload }
