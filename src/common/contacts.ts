@@ -228,6 +228,58 @@ export function createSaveGate(timers: { later: Later; cancel: Cancel }, ms = SA
   }
 }
 
+/**
+ * The save of an edit screen: one request at a time, its reply's message shown, and after a success
+ * a short pause, then back. `closed` is the screen's own flag: once closed (or gone back), late
+ * replies change nothing.
+ */
+export function createSaveThenBack(deps: {
+  ui: { toast(opts: { title: string; icon?: 'none' }): void }
+  nav: { back(delta?: number): Promise<boolean> }
+  timers: { later: Later; cancel: Cancel }
+  backAfterMs: number
+}) {
+  const { ui, nav, timers } = deps
+  const gate = createSaveGate(timers)
+  let backTimer: unknown = null
+  let closed = false
+
+  function goBack(): void {
+    backTimer = null
+    closed = true
+    gate.leave()
+    void nav.back()
+  }
+
+  return {
+    get closed() {
+      return closed
+    },
+    /** Sends unless the screen is closed or a save is already on its way. */
+    save(send: () => Promise<{ code?: unknown; msg?: unknown }>): void {
+      if (closed || !gate.enter()) return
+      send().then(
+        (res) => {
+          if (closed) return
+          toastMsg(ui, res.msg)
+          if (res.code === 200) backTimer = timers.later(goBack, deps.backAfterMs)
+          else gate.leave()
+        },
+        (err: unknown) => {
+          gate.leave()
+          if (!closed) toastMsg(ui, failureMsg(err))
+        },
+      )
+    },
+    dispose(): void {
+      closed = true
+      if (backTimer !== null) timers.cancel(backTimer)
+      backTimer = null
+      gate.leave()
+    },
+  }
+}
+
 /** Shows the reply's message, when it has one. */
 export function toastMsg(ui: { toast(opts: { title: string; icon?: 'none' }): void }, msg: unknown): void {
   const t = text(msg)

@@ -5,7 +5,7 @@ import type { ToastOptions } from '@/platform/ui'
 import {
   CONTACT_MSG,
   contactFault,
-  createSaveGate,
+  createSaveThenBack,
   failureMsg,
   isRecord,
   text,
@@ -31,9 +31,7 @@ export interface ContactUpdateDeps extends Timers {
 export function createContactUpdate(deps: ContactUpdateDeps) {
   const { api, ui, nav } = deps
   const timers = timersOf(deps)
-  const gate = createSaveGate(timers)
-  let backTimer: unknown = null
-  let closed = false
+  const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
     form: { id: '' as string | number, name: '', phonenumber: '', email: '', remark: '' },
@@ -42,7 +40,7 @@ export function createContactUpdate(deps: ContactUpdateDeps) {
   function onLoad(query: { id?: string }): void {
     api.getLinkmanMsg(query.id ?? '').then(
       (res) => {
-        if (closed) return
+        if (saver.closed) return
         if (res.code === 200 && isRecord(res.data)) {
           const d = res.data
           state.form.id = typeof d.id === 'number' ? d.id : text(d.id)
@@ -55,40 +53,21 @@ export function createContactUpdate(deps: ContactUpdateDeps) {
         }
       },
       (err: unknown) => {
-        if (!closed) toastMsg(ui, failureMsg(err))
+        if (!saver.closed) toastMsg(ui, failureMsg(err))
       },
     )
   }
 
   function save(): string | null {
-    if (closed) return null
+    if (saver.closed) return null
     const fault = contactFault(state.form, deps.regular(), CONTACT_MSG.nameCharsEdit)
     if (fault) {
       ui.toast({ title: fault, icon: 'none' })
       return fault
     }
-    if (!gate.enter()) return null
     const { id, name, phonenumber, email, remark } = state.form
-    api.editUserInfo({ name, id, phonenumber, email, remark }).then(
-      (res) => {
-        if (closed) return
-        toastMsg(ui, res.msg)
-        if (res.code === 200) backTimer = timers.later(goBack, BACK_AFTER_SAVE_MS)
-        else gate.leave()
-      },
-      (err: unknown) => {
-        gate.leave()
-        if (!closed) toastMsg(ui, failureMsg(err))
-      },
-    )
+    saver.save(() => api.editUserInfo({ name, id, phonenumber, email, remark }))
     return null
-  }
-
-  function goBack(): void {
-    backTimer = null
-    closed = true
-    gate.leave()
-    void nav.back()
   }
 
   function cancel(): void {
@@ -96,10 +75,7 @@ export function createContactUpdate(deps: ContactUpdateDeps) {
   }
 
   function dispose(): void {
-    closed = true
-    if (backTimer !== null) timers.cancel(backTimer)
-    backTimer = null
-    gate.leave()
+    saver.dispose()
   }
 
   return { state, onLoad, save, cancel, dispose }

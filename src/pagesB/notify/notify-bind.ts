@@ -7,7 +7,7 @@ import type { Trace } from '@/platform/trace'
 import {
   CHANNELS,
   buildPleList,
-  createSaveGate,
+  createSaveThenBack,
   emptySets,
   failureMsg,
   hostChoices,
@@ -39,9 +39,7 @@ export interface NotifyBindDeps extends Timers {
 export function createNotifyBind(deps: NotifyBindDeps) {
   const { api, ui, nav } = deps
   const timers = timersOf(deps)
-  const gate = createSaveGate(timers)
-  let backTimer: unknown = null
-  let closed = false
+  const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
     contact: {} as Partial<ContactRecord>,
@@ -55,13 +53,13 @@ export function createNotifyBind(deps: NotifyBindDeps) {
   function onLoad(query: { id?: string }): void {
     api.getDeviceMsg().then(
       (res) => {
-        if (!closed && res.code === 200) state.hosts = hostChoices(res.rows)
+        if (!saver.closed && res.code === 200) state.hosts = hostChoices(res.rows)
       },
       deps.trace.ignore('notify/bind', 'host list refused: no tick boxes'),
     )
     api.getLinkmanMsg(query.id ?? '').then(
       (res) => {
-        if (closed) return
+        if (saver.closed) return
         if (res.code === 200 && isRecord(res.data)) {
           state.contact = { ...(res.data as Partial<ContactRecord>) }
           state.sets = setsFromMap(res.data.linkmanAndEngineMap)
@@ -70,7 +68,7 @@ export function createNotifyBind(deps: NotifyBindDeps) {
         }
       },
       (err: unknown) => {
-        if (!closed) toastMsg(ui, failureMsg(err))
+        if (!saver.closed) toastMsg(ui, failureMsg(err))
       },
     )
   }
@@ -98,29 +96,12 @@ export function createNotifyBind(deps: NotifyBindDeps) {
   }
 
   function save(): void {
-    if (closed || !gate.enter()) return
-    // linkmanAndEngineMap is the cloud's read-only view; pleList says it all
-    const { linkmanAndEngineMap: _read, ...record } = state.contact
-    const body: Params = { ...record, pleList: buildPleList(state.sets) }
-    api.editUser(body).then(
-      (res) => {
-        if (closed) return
-        toastMsg(ui, res.msg)
-        if (res.code === 200) backTimer = timers.later(goBack, BACK_AFTER_SAVE_MS)
-        else gate.leave()
-      },
-      (err: unknown) => {
-        gate.leave()
-        if (!closed) toastMsg(ui, failureMsg(err))
-      },
-    )
-  }
-
-  function goBack(): void {
-    backTimer = null
-    closed = true
-    gate.leave()
-    void nav.back()
+    saver.save(() => {
+      // linkmanAndEngineMap is the cloud's read-only view; pleList says it all
+      const { linkmanAndEngineMap: _read, ...record } = state.contact
+      const body: Params = { ...record, pleList: buildPleList(state.sets) }
+      return api.editUser(body)
+    })
   }
 
   function cancel(): void {
@@ -128,10 +109,7 @@ export function createNotifyBind(deps: NotifyBindDeps) {
   }
 
   function dispose(): void {
-    closed = true
-    if (backTimer !== null) timers.cancel(backTimer)
-    backTimer = null
-    gate.leave()
+    saver.dispose()
   }
 
   return { state, onLoad, setSwitch, isTicked, setTicks, toggleTip, closeTip, save, cancel, dispose }

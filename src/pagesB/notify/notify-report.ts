@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import {
-  createSaveGate,
+  createSaveThenBack,
   failureMsg,
   isRecord,
   statusOf,
@@ -37,9 +37,7 @@ type Field = (typeof FIELDS)[number]
 export function createNotifyReport(deps: NotifyReportDeps) {
   const { api, ui, nav } = deps
   const timers = timersOf(deps)
-  const gate = createSaveGate(timers)
-  let backTimer: unknown = null
-  let closed = false
+  const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
     form: { id: '', name: '', phonenumber: '', email: '', remark: '', dayStatus: '', weekStatus: '', monthStatus: '' } as Record<Field, unknown>,
@@ -48,7 +46,7 @@ export function createNotifyReport(deps: NotifyReportDeps) {
   function onLoad(query: { id?: string }): void {
     api.getLinkmanMsg(query.id ?? '').then(
       (res) => {
-        if (closed) return
+        if (saver.closed) return
         if (res.code === 200 && isRecord(res.data)) {
           const d = res.data
           for (const f of FIELDS) state.form[f] = f.endsWith('Status') || f === 'id' ? (d[f] ?? '') : text(d[f])
@@ -57,7 +55,7 @@ export function createNotifyReport(deps: NotifyReportDeps) {
         }
       },
       (err: unknown) => {
-        if (!closed) toastMsg(ui, failureMsg(err))
+        if (!saver.closed) toastMsg(ui, failureMsg(err))
       },
     )
   }
@@ -67,28 +65,11 @@ export function createNotifyReport(deps: NotifyReportDeps) {
   }
 
   function save(): void {
-    if (closed || !gate.enter()) return
-    const query: Params = {}
-    for (const f of FIELDS) query[f] = state.form[f]
-    api.editUserInfo(query).then(
-      (res) => {
-        if (closed) return
-        toastMsg(ui, res.msg)
-        if (res.code === 200) backTimer = timers.later(goBack, BACK_AFTER_SAVE_MS)
-        else gate.leave()
-      },
-      (err: unknown) => {
-        gate.leave()
-        if (!closed) toastMsg(ui, failureMsg(err))
-      },
-    )
-  }
-
-  function goBack(): void {
-    backTimer = null
-    closed = true
-    gate.leave()
-    void nav.back()
+    saver.save(() => {
+      const query: Params = {}
+      for (const f of FIELDS) query[f] = state.form[f]
+      return api.editUserInfo(query)
+    })
   }
 
   function cancel(): void {
@@ -96,10 +77,7 @@ export function createNotifyReport(deps: NotifyReportDeps) {
   }
 
   function dispose(): void {
-    closed = true
-    if (backTimer !== null) timers.cancel(backTimer)
-    backTimer = null
-    gate.leave()
+    saver.dispose()
   }
 
   return { state, onLoad, setSwitch, save, cancel, dispose }
