@@ -140,7 +140,8 @@ describe('sign-in and the home tab', () => {
     const shownAt = Date.now()
     const seen = new Set<string>()
     while (await pill.isVisible().catch(() => false)) {
-      seen.add(await pill.innerText().catch(() => ''))
+      // the pill may go between the two looks: a short wait, not the default 30 s, for its text
+      seen.add(await pill.innerText({ timeout: 200 }).catch(() => ''))
       if (Date.now() - shownAt > 9000) break
       await page.waitForTimeout(100)
     }
