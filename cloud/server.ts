@@ -31,7 +31,7 @@ import { contactRoutes } from './routes/contacts.ts'
 import { hostAdminRoutes } from './routes/hostAdmin.ts'
 import { hostRoutes } from './routes/hosts.ts'
 import { accountRoutes } from './routes/account.ts'
-import { startSimulation } from './simulation.ts'
+import { startSimulation, type WorldOptions } from './simulation.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -62,6 +62,8 @@ export interface CloudOptions {
   trustProxy?: boolean | string
   /** the map tile address template of the build (VITE_MAP_TILES), allowed as an image source */
   mapTiles?: string
+  /** the world simulation's clock and seed, held by the caller (test clouds); the live world unless given */
+  world?: WorldOptions
 }
 
 const PICTURES_DIR = fileURLToPath(new URL('./static/', import.meta.url))
@@ -128,7 +130,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     if (req.url.startsWith(PUSH_STREAM_PATH)) longLived.add(req.raw.socket)
   })
   app.decorate('cloud', ctx)
-  startSimulation(app, ctx)
+  startSimulation(app, ctx, process.env, opts.world)
   app.addHook('onClose', async () => {
     await pubsub.close()
     await store.close()

@@ -395,6 +395,8 @@ async function applyTick(db: DbOrTx, seed: number, tick: number, rates: Rates): 
 
 export interface SimulationOptions {
   seed?: number
+  /** the world's clock in ms: the cloud's clock unless told (a test cloud holds it still) */
+  clock?: () => number
   rates?: Partial<Rates>
   /** log of a failed tick (the timer carries on) */
   log?: (err: unknown) => void
@@ -403,6 +405,7 @@ export interface SimulationOptions {
 export function createSimulation(ctx: Pick<CloudContext, 'db' | 'now' | 'pubsub'>, opts: SimulationOptions = {}): Simulation {
   const seed = opts.seed ?? DEFAULT_SEED
   const rates: Rates = { ...DEFAULT_RATES, ...opts.rates }
+  const clock = opts.clock ?? ctx.now
   const listeners = new Set<(a: AlarmNotice) => void>()
   let running: Promise<unknown> = Promise.resolve()
 
@@ -462,13 +465,13 @@ export function createSimulation(ctx: Pick<CloudContext, 'db' | 'now' | 'pubsub'
 
   return {
     seed,
-    step: (at = ctx.now()) => serial(() => stepTo(at)),
+    step: (at = clock()) => serial(() => stepTo(at)),
     tick: () =>
       serial(async () => {
         const last = await lastTick()
         if (last === null) {
-          await insertOrIgnore(ctx.db, 'sim_clock', { id: 1, last_tick: Math.floor(ctx.now() / TICK_MS) })
-          return claimAndApply(Math.floor(ctx.now() / TICK_MS) + 1)
+          await insertOrIgnore(ctx.db, 'sim_clock', { id: 1, last_tick: Math.floor(clock() / TICK_MS) })
+          return claimAndApply(Math.floor(clock() / TICK_MS) + 1)
         }
         return claimAndApply(last + 1)
       }),
@@ -489,14 +492,20 @@ declare module 'fastify' {
   }
 }
 
+/** A world held by its caller (test clouds): its clock and seed, instead of the wall clock and the settings. */
+export interface WorldOptions {
+  clock: () => number
+  seed?: number
+}
+
 /**
  * Creates the simulation for a cloud, steps it every 10 s (unless the interval is 0) and stops it
  * when the cloud closes. Settings: CLOUD_SIM_SEED (a whole number), CLOUD_SIM_INTERVAL_MS (0 turns
  * the timer off; under the test runner it is off unless set).
  */
-export function startSimulation(app: FastifyInstance, ctx: CloudContext, env: NodeJS.ProcessEnv = process.env): Simulation {
-  const seed = Number.isInteger(Number(env.CLOUD_SIM_SEED)) && env.CLOUD_SIM_SEED ? Number(env.CLOUD_SIM_SEED) : DEFAULT_SEED
-  const sim = createSimulation(ctx, { seed, log: (err) => app.log.error({ err }, 'simulation tick failed') })
+export function startSimulation(app: FastifyInstance, ctx: CloudContext, env: NodeJS.ProcessEnv = process.env, world?: WorldOptions): Simulation {
+  const seed = world?.seed ?? (Number.isInteger(Number(env.CLOUD_SIM_SEED)) && env.CLOUD_SIM_SEED ? Number(env.CLOUD_SIM_SEED) : DEFAULT_SEED)
+  const sim = createSimulation(ctx, { seed, clock: world?.clock, log: (err) => app.log.error({ err }, 'simulation tick failed') })
   const configured = env.CLOUD_SIM_INTERVAL_MS
   const interval = configured !== undefined && configured !== '' ? Number(configured) : env.VITEST ? 0 : TICK_MS
   let timer: ReturnType<typeof setInterval> | null = null

@@ -12,6 +12,7 @@ import { isPostgresUrl } from './db/connect.ts'
 import type { Engine } from './db/dialect.ts'
 import { createCloud, type CloudOptions } from './server.ts'
 import type { ApiReply } from './reply.ts'
+import { DEFAULT_SEED, TICK_MS, type AlarmNotice } from './simulation.ts'
 
 export const DEMO_USER = 'demo'
 export const DEMO_PASSWORD = 'test-password-1'
@@ -109,13 +110,30 @@ export interface TestCloud {
   store: TestStore
   /** the server itself, for tests that reach the storage layer (`app.cloud.db`) */
   app: FastifyInstance
-  /** moves the cloud's clock forward */
+  /** moves the cloud's clock forward (tokens, codes, limits); the world stays where it is */
   advance(ms: number): void
+  /** the world simulation, still unless the test moves it */
+  world: TestWorld
   call(path: string, opts?: Call): Promise<ApiReply & { status: number }>
   login(username?: string, password?: string): Promise<string>
   /** stops the server; drops the data unless the store was handed in */
   close(): Promise<void>
 }
+
+/**
+ * A test cloud's world stands still: its clock stops at the cloud's start, so no alarm, offline host
+ * or notice appears while a test runs, whatever the hour. A test that needs one moves it here.
+ */
+export interface TestWorld {
+  readonly seed: number
+  /** applies the next `n` ticks (10 s of world time each); the alarms they raised */
+  tick(n?: number): Promise<AlarmNotice[]>
+  /** ticks until an alarm that `wanted` takes is raised (at most `maxTicks`); the alarms raised on the way */
+  untilAlarm(wanted?: (a: AlarmNotice) => boolean, maxTicks?: number): Promise<AlarmNotice[]>
+}
+
+/** An alarm, not a return to normal. */
+export const isAlarm = (a: AlarmNotice): boolean => a.alarmType !== 1
 
 export interface TestCloudOptions extends StoreChoice {
   staticDir?: string
@@ -128,6 +146,8 @@ export interface TestCloudOptions extends StoreChoice {
    * address (the tests of the limits themselves turn them on).
    */
   rateLimit?: CloudOptions['rateLimit']
+  /** the world's seed (the default world's otherwise) */
+  worldSeed?: number
   /** the rest of the cloud's options (public address, time-outs, password gate) */
   cloud?: Pick<CloudOptions, 'publicUrl' | 'connections' | 'passwords' | 'mapTiles'>
 }
@@ -136,6 +156,8 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
   const given = extra.store ?? (extra.dataDir ? { engine: 'sqlite' as const, dataDir: extra.dataDir, drop: async () => undefined } : undefined)
   const store = given ?? (await createTestStore(extra))
   let offset = 0
+  // the world's clock: still at the start; ticks are applied only through `world`
+  const worldAt = Math.floor(Date.now() / TICK_MS) * TICK_MS
   let app: FastifyInstance
   try {
     app = await createCloud({
@@ -148,6 +170,7 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
       rateLimit: extra.rateLimit ?? false,
       // the tile server of the build under test, as `npm start` allows it
       mapTiles: process.env.VITE_MAP_TILES || undefined,
+      world: { clock: () => worldAt, seed: extra.worldSeed ?? DEFAULT_SEED },
       ...extra.cloud,
     })
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -172,6 +195,27 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
     return { status: res.status, ...(JSON.parse(text) as ApiReply) }
   }
 
+  const tick = async (n = 1): Promise<AlarmNotice[]> => {
+    const raised: AlarmNotice[] = []
+    const off = app.simulation.onAlarm((a) => raised.push(a))
+    try {
+      for (let i = 0; i < n; i++) await app.simulation.tick()
+    } finally {
+      off()
+    }
+    return raised
+  }
+  const world: TestWorld = {
+    seed: app.simulation.seed,
+    tick,
+    async untilAlarm(wanted = isAlarm, maxTicks = 5000) {
+      const raised: AlarmNotice[] = []
+      for (let i = 0; i < maxTicks && !raised.some(wanted); i++) raised.push(...(await tick()))
+      if (!raised.some(wanted)) throw new Error(`the world raised no such alarm in ${maxTicks} ticks`)
+      return raised
+    },
+  }
+
   return {
     base,
     engine: store.engine,
@@ -181,6 +225,7 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
     advance: (ms) => {
       offset += ms
     },
+    world,
     call,
     async login(username = DEMO_USER, password = DEMO_PASSWORD) {
       const r = await call('/auth/loginApp', { json: { username, password } })

@@ -3,9 +3,49 @@
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumForTests } from '../scripts/chromium.mjs'
 
+/** Bound of an ordinary step (a tap answered, a screen drawn); a step that takes longer says so itself. */
+export const STEP_MS = 10_000
+/** Bound of a page load. */
+export const LOAD_MS = 20_000
+/** Starts after the first: a browser that dies at launch (seen: SIGSEGV on a busy machine) is started again. */
+const RELAUNCHES = 2
+
+/** Why each open browser went away before the flow closed it, for the failure report. */
+const lost = new WeakMap<Browser, string>()
+/** The pages of this file's flows, newest last, for the failure report (see diagnose.ts). */
+export const openPages = new Set<Page>()
+const crashed = new WeakSet<Page>()
+
+export function lostReason(browser: Browser | null): string | undefined {
+  return browser ? lost.get(browser) : undefined
+}
+export const hasCrashed = (page: Page): boolean => crashed.has(page)
+
 export async function launchBrowser(): Promise<Browser> {
   const { executablePath, args } = await chromiumForTests()
-  return chromium.launch({ executablePath, headless: true, args })
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const browser = await chromium.launch({ executablePath, headless: true, args, timeout: LOAD_MS })
+      let closing = false
+      const close = browser.close.bind(browser)
+      browser.close = async (options) => {
+        closing = true
+        await close(options)
+      }
+      browser.on('disconnected', () => {
+        if (!closing) {
+          lost.set(browser, 'Chromium went away in the middle of the flow (it crashed or was killed)')
+          process.stderr.write(`[e2e] ${lost.get(browser)}\n`)
+        }
+      })
+      return browser
+    } catch (err) {
+      const reason = err instanceof Error ? err.message.split('\n').slice(0, 6).join('\n') : String(err)
+      if (attempt >= RELAUNCHES) throw new Error(`Chromium did not start (${attempt + 1} tries); last reason:\n${reason}`, { cause: err })
+      process.stderr.write(`[e2e] Chromium did not start (try ${attempt + 1} of ${RELAUNCHES + 1}), starting it again:\n${reason}\n`)
+      await new Promise((r) => setTimeout(r, 500 * (attempt + 1)))
+    }
+  }
 }
 
 /** A phone-sized page, with a phone's locale, that fails the test on any uncaught page error or refused content. */
@@ -17,8 +57,20 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; errors:
     // a phone set to Chinese; a browser started under the C locale would report "en-US@posix"
     locale: 'zh-CN',
   })
+  // no wait leans on Playwright's 30 s: a step that needs longer gives its own bound
+  context.setDefaultTimeout(STEP_MS)
+  context.setDefaultNavigationTimeout(LOAD_MS)
   const page = await context.newPage()
+  openPages.add(page)
+  context.on('close', () => openPages.delete(page))
   const errors: string[] = []
+  page.on('crash', () => {
+    crashed.add(page)
+    errors.push('the page crashed')
+    process.stderr.write('[e2e] the page crashed; closing it so that what waits on it fails now\n')
+    // a crashed page answers nothing: closed, every wait on it fails at once instead of at its bound
+    void page.close().catch(() => undefined)
+  })
   page.on('pageerror', (e) => errors.push(String(e)))
   // the cloud sends a content security policy: anything the app does that it refuses is a fault
   page.on('console', (m) => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { dismissWelcome, openApp, signIn, startApp, type RunningApp } from './app'
+import { isAlarm } from '../cloud/testCloud.ts'
 
 let app: RunningApp
 let page: Page
@@ -62,18 +63,9 @@ const badge = () =>
 const unread = async () => (await app.cloud.call('/system/appUserMsg/getMsgNumNotRead', { token })).data as number
 const top = () => page.evaluate(() => window.__nav!.top?.path)
 
-/** Moves the world on until it raises an alarm (not a return to normal); the raised alarms. */
+/** Moves the still world of the test cloud on until it raises an alarm; the alarms raised (not returns to normal). */
 async function simulatedAlarm(): Promise<Alarm[]> {
-  const raised: Alarm[] = []
-  const off = app.cloud.app.simulation.onAlarm((a) => {
-    if (a.alarmType !== 1) raised.push(a)
-  })
-  try {
-    for (let i = 0; i < 5000 && raised.length === 0; i++) await app.cloud.app.simulation.tick()
-  } finally {
-    off()
-  }
-  return raised
+  return (await app.cloud.world.untilAlarm()).filter(isAlarm)
 }
 
 describe('messages and push notices', () => {
