@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TestCloud } from './testCloud.ts'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { isAlarm, type TestCloud } from './testCloud.ts'
 import { describeEngines, startCloudOn } from './testEngines.ts'
 import { HOSTS } from './db/seed/hosts.ts'
 import { SEED } from './db/seed.ts'
@@ -246,6 +246,40 @@ describeEngines('world simulation', (engine) => {
     const after = Number((await ctx.db.selectFrom('sim_clock').select('last_tick').executeTakeFirstOrThrow()).last_tick)
     expect(after).toBe(before + 3)
     expect(ra + rb).toBe(3)
+  })
+})
+
+describeEngines("a test cloud's world", (engine) => {
+  let cloud: TestCloud
+  beforeAll(async () => {
+    cloud = await startCloudOn(engine)
+  })
+  afterAll(() => cloud.close())
+
+  const lastTick = async () => (await cloud.app.cloud.db.selectFrom('sim_clock').select('last_tick').executeTakeFirst())?.last_tick ?? null
+
+  it('stands still whatever the hour, and moves only when the test moves it', async () => {
+    // the app's status call is what steps the world in a running cloud
+    await cloud.call('/norlith/engine/status')
+    const still = await lastTick()
+    expect(still).not.toBeNull()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      for (const hours of [1, 7, 13]) {
+        vi.setSystemTime(Date.now() + hours * 3600_000)
+        cloud.advance(hours * 3600_000)
+        await cloud.call('/norlith/engine/status')
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await lastTick()).toBe(still)
+
+    expect(await cloud.world.tick(3)).toEqual(expect.any(Array))
+    expect(Number(await lastTick())).toBe(Number(still) + 3)
+    const raised = await cloud.world.untilAlarm()
+    expect(raised.some(isAlarm)).toBe(true)
+    expect(Number(await lastTick())).toBeGreaterThan(Number(still) + 3)
   })
 })
 

@@ -1,14 +1,12 @@
 // Shared Playwright start-up for the browser flows: the machine's Chromium, else the packaged one
 // (scripts/chromium.mjs), never a download.
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { chromiumForTests } from '../scripts/chromium.mjs'
+import { chromiumForTests, launchWithRetries } from '../scripts/chromium.mjs'
 
 /** Bound of an ordinary step (a tap answered, a screen drawn); a step that takes longer says so itself. */
 export const STEP_MS = 10_000
 /** Bound of a page load. */
 export const LOAD_MS = 20_000
-/** Starts after the first: a browser that dies at launch (seen: SIGSEGV on a busy machine) is started again. */
-const RELAUNCHES = 2
 
 /** Why each open browser went away before the flow closed it, for the failure report. */
 const lost = new WeakMap<Browser, string>()
@@ -23,29 +21,21 @@ export const hasCrashed = (page: Page): boolean => crashed.has(page)
 
 export async function launchBrowser(): Promise<Browser> {
   const { executablePath, args } = await chromiumForTests()
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const browser = await chromium.launch({ executablePath, headless: true, args, timeout: LOAD_MS })
-      let closing = false
-      const close = browser.close.bind(browser)
-      browser.close = async (options) => {
-        closing = true
-        await close(options)
-      }
-      browser.on('disconnected', () => {
-        if (!closing) {
-          lost.set(browser, 'Chromium went away in the middle of the flow (it crashed or was killed)')
-          process.stderr.write(`[e2e] ${lost.get(browser)}\n`)
-        }
-      })
-      return browser
-    } catch (err) {
-      const reason = err instanceof Error ? err.message.split('\n').slice(0, 6).join('\n') : String(err)
-      if (attempt >= RELAUNCHES) throw new Error(`Chromium did not start (${attempt + 1} tries); last reason:\n${reason}`, { cause: err })
-      process.stderr.write(`[e2e] Chromium did not start (try ${attempt + 1} of ${RELAUNCHES + 1}), starting it again:\n${reason}\n`)
-      await new Promise((r) => setTimeout(r, 500 * (attempt + 1)))
-    }
+  const browser = await launchWithRetries(() => chromium.launch({ executablePath, headless: true, args, timeout: LOAD_MS }), {
+    log: (line) => process.stderr.write(`[e2e] ${line}\n`),
+  })
+  let closing = false
+  const close = browser.close.bind(browser)
+  browser.close = async (options) => {
+    closing = true
+    await close(options)
   }
+  browser.on('disconnected', () => {
+    if (closing) return
+    lost.set(browser, 'Chromium went away in the middle of the flow (it crashed or was killed)')
+    process.stderr.write(`[e2e] ${lost.get(browser)}\n`)
+  })
+  return browser
 }
 
 /** A phone-sized page, with a phone's locale, that fails the test on any uncaught page error or refused content. */

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { hasCrashed, openPages } from './browser'
+import { hasCrashed, lostReason, openPages } from './browser'
 
 const OUT = fileURLToPath(new URL('../test-results/e2e/', import.meta.url))
 const LOOK_MS = 3000
@@ -26,6 +26,8 @@ const clip = (s: string, n = 1500) => (s.length > n ? `${s.slice(0, n)}…` : s)
 
 /** The page as the user sees it, in a few lines. */
 export async function pageReport(page: Page, name = 'page'): Promise<string> {
+  const lost = lostReason(page.context().browser())
+  if (lost) return `${name}: gone: ${lost}`
   if (page.isClosed()) return `${name}: closed${hasCrashed(page) ? ' (it crashed)' : ''}`
   let seen: Seen
   try {

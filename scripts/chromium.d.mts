@@ -15,3 +15,9 @@ export const PACKAGED_DIR: string
 export const NO_CHROMIUM_HINT: string
 export function findChromium(env?: Record<string, string | undefined>): string | null
 export function chromiumForTests(options?: ChromiumOptions): Promise<ChromiumChoice>
+export interface RetryOptions {
+  relaunches?: number
+  log?: (line: string) => void
+  pause?: (ms: number) => Promise<void>
+}
+export function launchWithRetries<T>(start: () => Promise<T>, options?: RetryOptions): Promise<T>

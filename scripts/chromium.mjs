@@ -73,3 +73,25 @@ async function loadSparticuz() {
     else process.env.TMPDIR = saved
   }
 }
+
+/**
+ * Calls `start` (a browser launch) and, when it fails, calls it again up to `relaunches` more times,
+ * telling `log` each reason: a packaged Chromium has been seen to die at launch (SIGSEGV) while other
+ * browsers started on the machine. The last failure is thrown with every reason in it.
+ */
+export async function launchWithRetries(start, { relaunches = 2, log = (line) => process.stderr.write(`${line}\n`), pause = (ms) => new Promise((r) => setTimeout(r, ms)) } = {}) {
+  const reasons = []
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await start()
+    } catch (err) {
+      const reason = err instanceof Error ? err.message.split('\n').slice(0, 8).join('\n') : String(err)
+      reasons.push(reason)
+      if (attempt >= relaunches) {
+        throw new Error(`Chromium did not start in ${attempt + 1} tries:\n${reasons.map((r, i) => `try ${i + 1}: ${r}`).join('\n')}`, { cause: err })
+      }
+      log(`Chromium did not start (try ${attempt + 1} of ${relaunches + 1}); starting it again. Reason: ${reason}`)
+      await pause(500 * (attempt + 1))
+    }
+  }
+}

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromiumForTests, COMMON_ARGS } from './chromium.mjs'
+import { chromiumForTests, COMMON_ARGS, launchWithRetries } from './chromium.mjs'
 
 const dir = mkdtempSync(join(tmpdir(), 'chromium-finder-'))
 const bin = join(dir, 'bin')
@@ -43,5 +43,39 @@ describe('which Chromium the browser tests launch', () => {
     await expect(chromiumForTests({ env: { PATH: bin }, platform: 'darwin', arch: 'arm64', loadPackaged: packaged })).rejects.toThrow(
       /No Chromium found.*CHROME_PATH/,
     )
+  })
+})
+
+describe('a browser that fails to start', () => {
+  const failing = (n, value = 'browser') => {
+    let calls = 0
+    const start = async () => {
+      calls++
+      if (calls <= n) throw new Error(`Browser closed.\nsignal=SIGSEGV (call ${calls})`)
+      return value
+    }
+    return { start, calls: () => calls }
+  }
+  const quiet = { pause: async () => undefined }
+
+  it.each([
+    ['starts at once', 0, 1, 0],
+    ['is started again after one failure', 1, 2, 1],
+    ['is started again after two failures', 2, 3, 2],
+  ])('%s, each reason told', async (_, failures, calls, told) => {
+    const b = failing(failures)
+    const lines = []
+    await expect(launchWithRetries(b.start, { ...quiet, log: (l) => lines.push(l) })).resolves.toBe('browser')
+    expect(b.calls()).toBe(calls)
+    expect(lines).toHaveLength(told)
+    for (const l of lines) expect(l).toMatch(/did not start .*Reason: Browser closed\.\nsignal=SIGSEGV/s)
+  })
+
+  it('gives up after two more tries, with every reason in the error', async () => {
+    const b = failing(5)
+    const err = await launchWithRetries(b.start, { ...quiet, log: () => undefined }).catch((e) => e)
+    expect(b.calls()).toBe(3)
+    expect(err.message).toMatch(/did not start in 3 tries/)
+    expect(err.message).toMatch(/try 1: .*call 1\).*try 3: .*call 3\)/s)
   })
 })
