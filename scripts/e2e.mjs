@@ -1,4 +1,5 @@
-// Browser tests: find the browser first (never a silent skip), build the app, run the flows.
+// Browser tests: find the browser first (never a silent skip), build the app once for every flow file,
+// run the files side by side (vitest.e2e.config.ts).
 import { spawnSync } from 'node:child_process'
 import { chromiumForTests } from './chromium.mjs'
 
@@ -12,9 +13,11 @@ try {
 }
 console.log(`Browser tests use ${chrome.executablePath} (${chrome.source})`)
 const env = { ...process.env, VITE_BLE: process.env.VITE_BLE ?? 'sim' }
-const run = (cmd, args) => {
+const run = (what, cmd, args) => {
+  const started = Date.now()
   const r = spawnSync(cmd, args, { stdio: 'inherit', env })
+  console.log(`${what}: ${((Date.now() - started) / 1000).toFixed(1)} s`)
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
-run('npx', ['vite', 'build', '--outDir', process.env.E2E_DIST ?? 'dist', '--emptyOutDir'])
-run('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)])
+run('build for the flows', 'npx', ['vite', 'build', '--outDir', process.env.E2E_DIST ?? 'dist', '--emptyOutDir'])
+run('browser flows', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)])
