@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
+import compress from '@fastify/compress'
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
@@ -187,6 +188,9 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   app.decorateRequest('auth', null)
 
   app.register(async (api) => {
+    // JSON replies over 1 KB go out compressed to clients that take it; the app's own files were
+    // compressed at build time and are served as they are
+    await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
     // Looked up in the database on every request, so a token from any instance works on all.
     const tokenRows = compiledOnce(db, 2, (tokenHash: string, now: number) =>
       db
@@ -235,6 +239,8 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
       root: appDir,
       prefix: '/',
       wildcard: true,
+      // the .br and .gz copies written by the build, for browsers that take them
+      preCompressed: true,
       // a symbolic link inside the served folder could point anywhere on the machine: not followed
       allowedPath: (pathName) => {
         const full = resolve(realRoot, `.${pathName}`)
@@ -246,7 +252,8 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
       },
       // Vite names the files under assets/ by their content, so they never change; the page
       // itself is asked for afresh each time, or a new build would never reach the phone.
-      setHeaders: (reply, path) => {
+      setHeaders: (reply, sent) => {
+        const path = sent.replace(/\.(br|gz)$/, '')
         if (path.startsWith(assets)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
         else if (path.endsWith(`${sep}index.html`)) reply.header('Cache-Control', 'no-cache')
       },
