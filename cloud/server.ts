@@ -33,6 +33,7 @@ import { hostAdminRoutes } from './routes/hostAdmin.ts'
 import { hostRoutes } from './routes/hosts.ts'
 import { accountRoutes } from './routes/account.ts'
 import { startSimulation } from './simulation.ts'
+import { opsRoutes, parseMetricsAllow } from './ops.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -63,6 +64,27 @@ export interface CloudOptions {
   trustProxy?: boolean | string
   /** the map tile address template of the build (VITE_MAP_TILES), allowed as an image source */
   mapTiles?: string
+  /** CLOUD_METRICS_ALLOW: addresses and networks that may read /metrics; loopback when absent */
+  metricsAllow?: string
+}
+
+// Request logs name the path without its query string (codes and phone numbers travel in some) and
+// never the headers (bearer tokens); an error keeps its kind and place, and a database error's
+// quoted values are left out, since they can be what a user typed.
+const LOG_SERIALIZERS = {
+  req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+  err: (err: Error & { code?: unknown }) => ({
+    type: err.name,
+    message: String(err.message).replace(/"[^"]*"/g, '"…"'),
+    ...(typeof err.code === 'string' ? { code: err.code } : {}),
+    stack: err.stack?.split('\n').slice(1).join('\n') ?? '',
+  }),
+}
+
+function loggerOf(logger: CloudOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  return { ...(typeof logger === 'object' ? logger : {}), serializers: LOG_SERIALIZERS }
 }
 
 const PICTURES_DIR = fileURLToPath(new URL('./static/', import.meta.url))
@@ -115,8 +137,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   const limits = opts.rateLimit === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimit
 
   const app = Fastify({
-    logger: opts.logger ?? false,
-    // Request logs carry method, path and status only: no headers, so no bearer tokens.
+    logger: loggerOf(opts.logger),
     bodyLimit: 1024 * 1024,
     // a client that never finishes its request is cut off rather than holding its connection
     ...serverOptions(connections),
@@ -130,6 +151,8 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   })
   app.decorate('cloud', ctx)
   startSimulation(app, ctx)
+  let pushChannels = () => 0
+  opsRoutes(app, ctx, { store, metricsAllow: parseMetricsAllow(opts.metricsAllow), pushChannels: () => pushChannels() })
   app.addHook('onClose', async () => {
     await pubsub.close()
     await store.close()
@@ -219,7 +242,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     portableRoutes(api, ctx)
     noticeRoutes(api, ctx)
     orderRoutes(api, ctx)
-    pushRoutes(api, ctx)
+    pushChannels = pushRoutes(api, ctx).open
     contentRoutes(api, ctx)
     contactRoutes(api, ctx)
     hostAdminRoutes(api, ctx)
