@@ -153,6 +153,15 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   startSimulation(app, ctx)
   let pushChannels = () => 0
   opsRoutes(app, ctx, { store, metricsAllow: parseMetricsAllow(opts.metricsAllow), pushChannels: () => pushChannels() })
+  // On the way down, each answer closes its connection: a kept-alive one that goes idle after the
+  // stop began would otherwise hold the close until its time-out.
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('Connection', 'close')
+  })
   app.addHook('onClose', async () => {
     await pubsub.close()
     await store.close()
