@@ -2,6 +2,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
 import compress from '@fastify/compress'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
@@ -34,6 +36,7 @@ import { hostRoutes } from './routes/hosts.ts'
 import { accountRoutes } from './routes/account.ts'
 import { startSimulation } from './simulation.ts'
 import { opsRoutes, parseMetricsAllow } from './ops.ts'
+import { attachResponses } from './responses.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -87,10 +90,13 @@ function loggerOf(logger: CloudOptions['logger']): FastifyServerOptions['logger'
   return { ...(typeof logger === 'object' ? logger : {}), serializers: LOG_SERIALIZERS }
 }
 
+/** The hash of the one style element the docs viewer (@fastify/swagger-ui, pinned) writes. */
+const DOCS_STYLE_HASH = 'sha256-RL3ie0nH+Lzz2YNqQN83mnU0J1ot4QL7b99vMdIX99w='
+
 const PICTURES_DIR = fileURLToPath(new URL('./static/', import.meta.url))
 
 // First path segments of the cloud API; every other GET path belongs to the single-page app.
-const API_PREFIXES = new Set(['auth', 'system', 'main', 'app', 'personal', 'norlith', 'mq', 'alarm', 'files'])
+const API_PREFIXES = new Set(['auth', 'system', 'main', 'app', 'personal', 'norlith', 'mq', 'alarm', 'files', 'docs'])
 
 /** Opens the database, migrates and seeds it, and makes the pubsub; undone on failure. */
 // Checked before anything listens: the folder, the database opens, is whole, takes a write. A
@@ -150,6 +156,27 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     if (req.url.startsWith(PUSH_STREAM_PATH)) longLived.add(req.raw.socket)
   })
   app.decorate('cloud', ctx)
+  // before any route is added: each gets its reply schemas, and the description sees them all
+  attachResponses(app)
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Tavimo local cloud',
+        version: '1.0.0',
+        description:
+          'Every reply is the envelope `{ code, msg, data?, rows?, total? }`: HTTP 200 with `code` 200 on success, or with `code` 400, 401 or 500 and a message. Operations need `Authorization: Bearer <token>` from /auth/loginApp unless marked public.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+    // public routes need no token
+    transform: ({ schema, url, route }) => {
+      const out = { schema: { ...schema }, url }
+      if (route.config?.public) (out.schema as Record<string, unknown>).security = []
+      return out
+    },
+  })
   startSimulation(app, ctx)
   let pushChannels = () => 0
   opsRoutes(app, ctx, { store, metricsAllow: parseMetricsAllow(opts.metricsAllow), pushChannels: () => pushChannels() })
@@ -257,6 +284,19 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     hostAdminRoutes(api, ctx)
     hostRoutes(api, ctx)
     accountRoutes(api, ctx)
+  })
+
+  // The API description and a page to read it by (its scripts and styles are files of its own, so
+  // it runs under the same content security policy as the app).
+  app.register(async (docs) => {
+    await docs.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
+    docs.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+    await docs.register(swaggerUi, {
+      routePrefix: '/docs',
+      uiConfig: { docExpansion: 'list', deepLinking: false },
+      // the viewer adds one style element of its own: that one, by its hash, on these pages only
+      transformStaticCSP: (header) => header.replace(/(^|;)\s*style-src ([^;]*)/, `$1style-src $2 '${DOCS_STYLE_HASH}'`),
+    })
   })
 
   // Cloud pictures (welcome, guide) and, if built, the app itself.

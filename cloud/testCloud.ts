@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { Ajv, type ValidateFunction } from 'ajv'
 import pg from 'pg'
 import { isPostgresUrl } from './db/connect.ts'
 import type { Engine } from './db/dialect.ts'
@@ -150,6 +151,7 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
       mapTiles: process.env.VITE_MAP_TILES || undefined,
       ...extra.cloud,
     })
+    checkReplies(app)
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (err) {
     if (!given) await store.drop()
@@ -192,4 +194,35 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
       if (!given) await store.drop()
     },
   }
+}
+
+// Every reply of a test cloud is checked against its route's response schema before it is
+// serialised, strictly: a field the schema does not list is an error too (in production the schema
+// keeps such fields, so a gap in the table would pass unnoticed there).
+const ajv = new Ajv({ allErrors: true, strict: false })
+const checks = new WeakMap<object, ValidateFunction>()
+
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed)
+  if (!schema || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(schema)) out[k] = closed(v)
+  if ('properties' in out) out.additionalProperties = false
+  return out
+}
+
+function checkReplies(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    const schema = (req.routeOptions.schema?.response as Record<string, object> | undefined)?.[reply.statusCode]
+    if (!schema) return payload
+    let check = checks.get(schema)
+    if (!check) checks.set(schema, (check = ajv.compile(closed(schema) as object)))
+    if (!check(payload)) {
+      const what = `the reply of ${req.method} ${req.routeOptions.url} does not match its response schema: ${ajv.errorsText(check.errors)}`
+      // the request only sees a 500: the reason goes to the test's output
+      process.stderr.write(`${what}\n${JSON.stringify(payload).slice(0, 2000)}\n`)
+      throw new Error(what)
+    }
+    return payload
+  })
 }
