@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { Ajv, type ValidateFunction } from 'ajv'
+import { isDeepStrictEqual } from 'node:util'
 import pg from 'pg'
 import { isPostgresUrl } from './db/connect.ts'
 import type { Engine } from './db/dialect.ts'
@@ -223,6 +224,20 @@ function checkReplies(app: FastifyInstance): void {
       process.stderr.write(`${what}\n${JSON.stringify(payload).slice(0, 2000)}\n`)
       throw new Error(what)
     }
+    sentAs.set(req, JSON.stringify(payload))
     return payload
   })
+  // and what the schema's serialiser writes is the reply the handler made, nothing cut or changed
+  app.addHook('onSend', async (req, _reply, body) => {
+    const made = sentAs.get(req)
+    if (made === undefined || typeof body !== 'string') return body
+    if (!isDeepStrictEqual(JSON.parse(body), JSON.parse(made))) {
+      const what = `the reply of ${req.method} ${req.routeOptions.url} changed in serialisation: ${made.slice(0, 500)} became ${body.slice(0, 500)}`
+      process.stderr.write(`${what}\n`)
+      throw new Error(what)
+    }
+    return body
+  })
 }
+
+const sentAs = new WeakMap<object, string>()
