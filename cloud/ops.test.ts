@@ -88,6 +88,18 @@ describeEngines('health, readiness and metrics', (engine) => {
     }
   })
 
+  it('counts the push channels open on this instance', async () => {
+    const open = async () => Number(/^tavimo_push_channels_open (\d+)$/m.exec(await (await fetch(cloud.base + '/metrics')).text())?.[1])
+    const token = await cloud.login()
+    await cloud.call('/system/app/config/saveOrUpdateUserCid', { token, json: { cid: 'web-metrics-1', phoneType: 1 } })
+    const ctrl = new AbortController()
+    const res = await fetch(`${cloud.base}/push/stream?cid=web-metrics-1`, { headers: { Authorization: `Bearer ${token}` }, signal: ctrl.signal })
+    expect(res.headers.get('content-type')).toContain('text/event-stream')
+    expect(await open()).toBe(1)
+    ctrl.abort()
+    await expect.poll(open, { timeout: 5000, interval: 20 }).toBe(0)
+  })
+
   it('counts an account as locked after its failed attempts, while the lock holds', async () => {
     const locked = async () => Number(/^tavimo_sign_in_locked_accounts (\d+)$/m.exec(await (await fetch(cloud.base + '/metrics')).text())?.[1])
     const before = await locked()
