@@ -21,7 +21,7 @@ const operations = [...CATALOGUE.matchAll(/^ {2}(\w+): \{ method: '(\w+)', path:
   arg: arg!,
 }))
 
-/** The operations some part of the app calls (`api.name(`), outside the catalogue and tests. */
+/** The operations some part of the app calls (`api.name(`, `Pick<CloudApi, 'name'>`), outside the catalogue and tests. */
 function calledByTheApp(): Set<string> {
   const used = new Set<string>()
   const names = new Set(operations.map((o) => o.name))
@@ -30,7 +30,10 @@ function calledByTheApp(): Set<string> {
       const url = new URL(entry.name + (entry.isDirectory() ? '/' : ''), dir)
       if (entry.isDirectory()) walk(url)
       else if (/\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !url.pathname.endsWith('/common/cloudApi.ts')) {
-        for (const m of readFileSync(url, 'utf8').matchAll(/\bapi\??\.(\w+)\(/g)) if (names.has(m[1]!)) used.add(m[1]!)
+        const text = readFileSync(url, 'utf8')
+        for (const m of text.matchAll(/\bapi\??\.(\w+)\(/g)) if (names.has(m[1]!)) used.add(m[1]!)
+        // a module that takes part of the catalogue names what it calls
+        for (const pick of text.matchAll(/Pick<CloudApi, ([^>]+)>/g)) for (const m of pick[1]!.matchAll(/'(\w+)'/g)) if (names.has(m[1]!)) used.add(m[1]!)
       }
     }
   }
