@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './scripts/precompress.mjs'
 
 const ROOT = fileURLToPath(new URL('.', import.meta.url))
 
@@ -68,8 +69,27 @@ function preloadSimulator(): Plugin {
   }
 }
 
+/** Brotli and gzip copies of the built files, which the cloud serves to browsers that take them. */
+function precompressBuild(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tavimo:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    // after the bundle and the public folder are both written
+    closeBundle: {
+      order: 'post',
+      handler() {
+        precompress(outDir)
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), preloadSimulator()],
+  plugins: [vantIconFontAsFile(), vue(), preloadSimulator(), precompressBuild()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   test: {

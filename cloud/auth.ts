@@ -45,6 +45,8 @@ export async function verifyPassword(password: string, stored: string | undefine
 export interface PasswordGate {
   verify(password: string, stored: string | undefined): Promise<boolean | 'busy'>
   hash(password: string): Promise<string | 'busy'>
+  /** hashes being computed and waiting now */
+  load(): { running: number; waiting: number }
 }
 
 export interface PasswordGateOptions {
@@ -74,6 +76,7 @@ export function createPasswordGate({ running = 2, waiting = 32 }: PasswordGateOp
   return {
     verify: (password, stored) => through(() => verifyPassword(password, stored)),
     hash: (password) => through(() => hashPasswordAsync(password)),
+    load: () => ({ running: active, waiting: queue.length }),
   }
 }
 

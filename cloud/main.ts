@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { describeDatabase, isPostgresUrl } from './db/connect.ts'
 import { parseMaxConnections, parseRateLimit, type RateLimits } from './limits.ts'
 import { createCloud } from './server.ts'
+import { parseMetricsAllow } from './ops.ts'
 
 const DEFAULT_PASSWORD = 'tavimo-demo'
 
@@ -53,6 +54,8 @@ const rateLimit: RateLimits | false = setting(() => parseRateLimit(process.env.C
 const maxConnections = setting(() => parseMaxConnections(process.env.CLOUD_MAX_CONNECTIONS))
 // behind a balancer the client address comes from X-Forwarded-For, but only from the balancer's
 const trustProxy = ((v) => (v === 'true' ? true : v || undefined))(process.env.CLOUD_TRUST_PROXY?.trim())
+const metricsAllow = process.env.CLOUD_METRICS_ALLOW?.trim() || undefined
+setting(() => parseMetricsAllow(metricsAllow))
 
 const where = describeDatabase({ engine: databaseUrl ? 'postgres' : 'sqlite', databaseUrl }, dataDir)
 
@@ -71,6 +74,7 @@ try {
     connections: { maxConnections },
     trustProxy,
     mapTiles: process.env.VITE_MAP_TILES || undefined,
+    metricsAllow,
   })
 } catch (err) {
   // a StartupError already says what is wrong and where, in one line
@@ -98,8 +102,22 @@ console.log(
     : `  demo sign-in: ${demoUser} / (the password in CLOUD_DEMO_PASSWORD)`,
 )
 
+// A stop: no new connections, the requests in flight are answered, push channels are closed with
+// a retry hint, the database is closed, then the process ends. A request that never finishes
+// does not hold the stop for ever.
+const STOP_LIMIT_MS = 30_000
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+    setTimeout(() => {
+      console.error(`The local cloud did not stop within ${STOP_LIMIT_MS / 1000} s; ending it.`)
+      process.exit(1)
+    }, STOP_LIMIT_MS).unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`The local cloud stopped with an error: ${(err as Error).message}`)
+        process.exit(1)
+      },
+    )
   })
 }

@@ -94,7 +94,9 @@ describeEngines('message centre', (engine) => {
     off()
     expect(sent).toBe(1)
     const me = await db.selectFrom('sys_user').select('id').where('user_name', '=', 'demo').executeTakeFirstOrThrow()
-    expect(pushed).toEqual([{ cid: 'web-n-1', userId: me.id, notice: { title: `${host.engine_name} 高报`, content: `${host.engine_name} 调压间探头 高报 55%LEL`, payload: { type: 'alarm', mn: HOSTS.station1 } } }])
+    // the notice names the stored message it tells of
+    const msg = await db.selectFrom('app_user_msg').select('id').where('user_id', '=', me.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(pushed).toEqual([{ cid: 'web-n-1', userId: me.id, id: msg.id, notice: { title: `${host.engine_name} 高报`, content: `${host.engine_name} 调压间探头 高报 55%LEL`, payload: { type: 'alarm', mn: HOSTS.station1 } } }])
     expect(await unread(demo)).toBe(before + 1)
     expect(await unread(await cloud.login(SEED.demoColleague))).toBeGreaterThan(0)
     expect(await unread(other)).toBe(otherBefore)

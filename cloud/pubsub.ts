@@ -15,6 +15,13 @@ export interface PubSub {
   publish(channel: string, payload: unknown): Promise<void>
   /** returns the unsubscribe */
   subscribe(channel: string, fn: Listener): () => void
+  /** whether notices from other instances reach this one now (readiness) */
+  connected(): boolean
+  /**
+   * `fn` runs each time the listener is back after losing its connection: notices sent in between
+   * never arrived, so whoever relies on them looks at the database. Returns the unsubscribe.
+   */
+  onReconnect(fn: () => void): () => void
   close(): Promise<void>
 }
 
@@ -62,6 +69,8 @@ export function memoryPubSub(): PubSub {
       setImmediate(() => subs.deliver(c, p))
     },
     subscribe: (channel, fn) => subs.add(channel, fn),
+    connected: () => true,
+    onReconnect: () => () => undefined,
     async close() {
       subs.clear()
     },
@@ -77,7 +86,9 @@ export interface PostgresPubSubOptions {
 /** LISTEN on a connection of its own; NOTIFY through the storage layer's pool. */
 export async function postgresPubSub(db: Db, databaseUrl: string, opts: PostgresPubSubOptions = {}): Promise<PubSub> {
   const subs = new Subscribers()
+  const reconnected = new Set<() => void>()
   let client: pg.Client | undefined
+  let everConnected = false
   let closed = false
   let retry: NodeJS.Timeout | undefined
 
@@ -123,6 +134,16 @@ export async function postgresPubSub(db: Db, databaseUrl: string, opts: Postgres
     c.on('error', drop)
     c.on('end', () => drop(new Error('pubsub listener connection ended')))
     client = c
+    if (everConnected) {
+      for (const fn of reconnected) {
+        try {
+          fn()
+        } catch (err) {
+          opts.onError?.(err as Error)
+        }
+      }
+    }
+    everConnected = true
   }
   await connect()
 
@@ -131,6 +152,11 @@ export async function postgresPubSub(db: Db, databaseUrl: string, opts: Postgres
       await sql`SELECT pg_notify(${PG_CHANNEL}, ${encode(channel, payload)})`.execute(db)
     },
     subscribe: (channel, fn) => subs.add(channel, fn),
+    connected: () => client !== undefined,
+    onReconnect(fn) {
+      reconnected.add(fn)
+      return () => reconnected.delete(fn)
+    },
     async close() {
       closed = true
       clearTimeout(retry)

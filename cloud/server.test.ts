@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { brotliDecompressSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
@@ -8,6 +10,23 @@ import { SEED_MODULES } from './db/seed.ts'
 import { compareVersions } from './routes/appConfig.ts'
 import type { TestCloud } from './testCloud.ts'
 import { createStoreOn, describeEngines, startCloudOn } from './testEngines.ts'
+import { precompress } from '../scripts/precompress.mjs'
+
+/** A GET with the raw bytes as they came over the wire (fetch would decode them). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (c: Buffer) => parts.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }))
+      res.on('error', reject)
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+const BIG_JS = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i} * 2`).join('\n')
 
 describeEngines('the served app', (engine) => {
   let cloud: TestCloud
@@ -15,8 +34,10 @@ describeEngines('the served app', (engine) => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'tavimo-dist-'))
     mkdirSync(join(dist, 'assets'))
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Tavimo</title><div id="app"></div>')
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Tavimo</title><div id="app"></div><!--${'padding '.repeat(200)}-->`)
     writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'big.js'), BIG_JS)
+    precompress(dist)
     cloud = await startCloudOn(engine, { staticDir: dist })
   })
   afterAll(async () => {
@@ -34,6 +55,49 @@ describeEngines('the served app', (engine) => {
   it('serves built files and answers a missing one with 404, not the page', async () => {
     expect(await (await fetch(cloud.base + '/assets/main.js')).text()).toBe('console.log(1)')
     expect((await fetch(cloud.base + '/assets/gone.js')).status).toBe(404)
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gz'],
+    ['gzip;q=1, br;q=0.5', 'gz'],
+  ])('sends the build\'s %s copy as it is, with the file\'s cache header', async (accept, ext) => {
+    const res = await rawGet(cloud.base + '/assets/big.js', { 'Accept-Encoding': accept })
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe(ext === 'br' ? 'br' : 'gzip')
+    expect(res.headers['content-type']).toContain('javascript')
+    expect(res.headers['cache-control']).toContain('immutable')
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding')
+    expect(res.body.equals(readFileSync(join(dist, 'assets', `big.js.${ext}`)))).toBe(true)
+  })
+
+  it('sends the page compressed, still asked for afresh each time', async () => {
+    const res = await rawGet(cloud.base + '/pages/tabBar/index', { 'Accept-Encoding': 'br' })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(brotliDecompressSync(res.body).toString()).toContain('<title>Tavimo</title>')
+  })
+
+  it('sends files plain to a client that takes no compression, and small files without copies', async () => {
+    const plain = await rawGet(cloud.base + '/assets/big.js', {})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body.toString()).toBe(BIG_JS)
+    const small = await rawGet(cloud.base + '/assets/main.js', { 'Accept-Encoding': 'br, gzip' })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.body.toString()).toBe('console.log(1)')
+  })
+
+  it('compresses JSON replies over 1 KB and leaves smaller ones plain', async () => {
+    const token = await cloud.login()
+    const get = (path: string) => rawGet(cloud.base + path, { 'Accept-Encoding': 'br, gzip', Authorization: `Bearer ${token}` })
+    const big = await get('/main/gasType/list')
+    expect(big.headers['content-encoding']).toBe('br')
+    const json = JSON.parse(brotliDecompressSync(big.body).toString()) as { code: number }
+    expect(json.code).toBe(200)
+    expect(JSON.stringify(json).length).toBeGreaterThan(1024)
+    const small = await get('/system/app/config/getStartPic')
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect((JSON.parse(small.body.toString()) as { code: number }).code).toBe(200)
   })
 
   it('serves the welcome and guide pictures it lists', async () => {

@@ -1,6 +1,9 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
+import compress from '@fastify/compress'
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
@@ -32,6 +35,8 @@ import { hostAdminRoutes } from './routes/hostAdmin.ts'
 import { hostRoutes } from './routes/hosts.ts'
 import { accountRoutes } from './routes/account.ts'
 import { startSimulation, type WorldOptions } from './simulation.ts'
+import { opsRoutes, parseMetricsAllow } from './ops.ts'
+import { attachResponses } from './responses.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -64,12 +69,36 @@ export interface CloudOptions {
   mapTiles?: string
   /** the world simulation's clock and seed, held by the caller (test clouds); the live world unless given */
   world?: WorldOptions
+  /** CLOUD_METRICS_ALLOW: addresses and networks that may read /metrics; loopback when absent */
+  metricsAllow?: string
 }
+
+// Request logs name the path without its query string (codes and phone numbers travel in some) and
+// never the headers (bearer tokens); an error keeps its kind and place, and a database error's
+// quoted values are left out, since they can be what a user typed.
+const LOG_SERIALIZERS = {
+  req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+  err: (err: Error & { code?: unknown }) => ({
+    type: err.name,
+    message: String(err.message).replace(/"[^"]*"/g, '"…"'),
+    ...(typeof err.code === 'string' ? { code: err.code } : {}),
+    stack: err.stack?.split('\n').slice(1).join('\n') ?? '',
+  }),
+}
+
+function loggerOf(logger: CloudOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  return { ...(typeof logger === 'object' ? logger : {}), serializers: LOG_SERIALIZERS }
+}
+
+/** The hash of the one style element the docs viewer (@fastify/swagger-ui, pinned) writes. */
+const DOCS_STYLE_HASH = 'sha256-RL3ie0nH+Lzz2YNqQN83mnU0J1ot4QL7b99vMdIX99w='
 
 const PICTURES_DIR = fileURLToPath(new URL('./static/', import.meta.url))
 
 // First path segments of the cloud API; every other GET path belongs to the single-page app.
-const API_PREFIXES = new Set(['auth', 'system', 'main', 'app', 'personal', 'norlith', 'mq', 'alarm', 'files'])
+const API_PREFIXES = new Set(['auth', 'system', 'main', 'app', 'personal', 'norlith', 'mq', 'alarm', 'files', 'docs'])
 
 /** Opens the database, migrates and seeds it, and makes the pubsub; undone on failure. */
 // Checked before anything listens: the folder, the database opens, is whole, takes a write. A
@@ -116,8 +145,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   const limits = opts.rateLimit === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimit
 
   const app = Fastify({
-    logger: opts.logger ?? false,
-    // Request logs carry method, path and status only: no headers, so no bearer tokens.
+    logger: loggerOf(opts.logger),
     bodyLimit: 1024 * 1024,
     // a client that never finishes its request is cut off rather than holding its connection
     ...serverOptions(connections),
@@ -130,7 +158,39 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     if (req.url.startsWith(PUSH_STREAM_PATH)) longLived.add(req.raw.socket)
   })
   app.decorate('cloud', ctx)
+  // before any route is added: each gets its reply schemas, and the description sees them all
+  attachResponses(app)
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Tavimo local cloud',
+        version: '1.0.0',
+        description:
+          'Every reply is the envelope `{ code, msg, data?, rows?, total? }`: HTTP 200 with `code` 200 on success, or with `code` 400, 401 or 500 and a message. Operations need `Authorization: Bearer <token>` from /auth/loginApp unless marked public.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+    // public routes need no token
+    transform: ({ schema, url, route }) => {
+      const out = { schema: { ...schema }, url }
+      if (route.config?.public) (out.schema as Record<string, unknown>).security = []
+      return out
+    },
+  })
   startSimulation(app, ctx, process.env, opts.world)
+  let pushChannels = () => 0
+  opsRoutes(app, ctx, { store, metricsAllow: parseMetricsAllow(opts.metricsAllow), pushChannels: () => pushChannels() })
+  // On the way down, each answer closes its connection: a kept-alive one that goes idle after the
+  // stop began would otherwise hold the close until its time-out.
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('Connection', 'close')
+  })
   app.addHook('onClose', async () => {
     await pubsub.close()
     await store.close()
@@ -189,6 +249,9 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   app.decorateRequest('auth', null)
 
   app.register(async (api) => {
+    // JSON replies over 1 KB go out compressed to clients that take it; the app's own files were
+    // compressed at build time and are served as they are
+    await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
     // Looked up in the database on every request, so a token from any instance works on all.
     const tokenRows = compiledOnce(db, 2, (tokenHash: string, now: number) =>
       db
@@ -217,12 +280,25 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     portableRoutes(api, ctx)
     noticeRoutes(api, ctx)
     orderRoutes(api, ctx)
-    pushRoutes(api, ctx)
+    pushChannels = pushRoutes(api, ctx).open
     contentRoutes(api, ctx)
     contactRoutes(api, ctx)
     hostAdminRoutes(api, ctx)
     hostRoutes(api, ctx)
     accountRoutes(api, ctx)
+  })
+
+  // The API description and a page to read it by (its scripts and styles are files of its own, so
+  // it runs under the same content security policy as the app).
+  app.register(async (docs) => {
+    await docs.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
+    docs.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+    await docs.register(swaggerUi, {
+      routePrefix: '/docs',
+      uiConfig: { docExpansion: 'list', deepLinking: false },
+      // the viewer adds one style element of its own: that one, by its hash, on these pages only
+      transformStaticCSP: (header) => header.replace(/(^|;)\s*style-src ([^;]*)/, `$1style-src $2 '${DOCS_STYLE_HASH}'`),
+    })
   })
 
   // Cloud pictures (welcome, guide) and, if built, the app itself.
@@ -237,6 +313,8 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
       root: appDir,
       prefix: '/',
       wildcard: true,
+      // the .br and .gz copies written by the build, for browsers that take them
+      preCompressed: true,
       // a symbolic link inside the served folder could point anywhere on the machine: not followed
       allowedPath: (pathName) => {
         const full = resolve(realRoot, `.${pathName}`)
@@ -248,7 +326,8 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
       },
       // Vite names the files under assets/ by their content, so they never change; the page
       // itself is asked for afresh each time, or a new build would never reach the phone.
-      setHeaders: (reply, path) => {
+      setHeaders: (reply, sent) => {
+        const path = sent.replace(/\.(br|gz)$/, '')
         if (path.startsWith(assets)) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
         else if (path.endsWith(`${sep}index.html`)) reply.header('Cache-Control', 'no-cache')
       },

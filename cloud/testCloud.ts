@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { Ajv, type ValidateFunction } from 'ajv'
+import { isDeepStrictEqual } from 'node:util'
 import pg from 'pg'
 import { isPostgresUrl } from './db/connect.ts'
 import type { Engine } from './db/dialect.ts'
@@ -149,7 +151,7 @@ export interface TestCloudOptions extends StoreChoice {
   /** the world's seed (the default world's otherwise) */
   worldSeed?: number
   /** the rest of the cloud's options (public address, time-outs, password gate) */
-  cloud?: Pick<CloudOptions, 'publicUrl' | 'connections' | 'passwords' | 'mapTiles'>
+  cloud?: Pick<CloudOptions, 'publicUrl' | 'connections' | 'passwords' | 'mapTiles' | 'logger' | 'metricsAllow'>
 }
 
 export async function startTestCloud(extra: TestCloudOptions = {}): Promise<TestCloud> {
@@ -173,6 +175,7 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
       world: { clock: () => worldAt, seed: extra.worldSeed ?? DEFAULT_SEED },
       ...extra.cloud,
     })
+    checkReplies(app)
     await app.listen({ port: 0, host: '127.0.0.1' })
   } catch (err) {
     if (!given) await store.drop()
@@ -238,3 +241,48 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
     },
   }
 }
+
+// Every reply of a test cloud is checked against its route's response schema before it is
+// serialised, strictly: a field the schema does not list is an error too (in production the schema
+// keeps such fields, so a gap in the table would pass unnoticed there).
+const ajv = new Ajv({ allErrors: true, strict: false })
+const checks = new WeakMap<object, ValidateFunction>()
+
+function closed(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(closed)
+  if (!schema || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(schema)) out[k] = closed(v)
+  if ('properties' in out) out.additionalProperties = false
+  return out
+}
+
+function checkReplies(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    const schema = (req.routeOptions.schema?.response as Record<string, object> | undefined)?.[reply.statusCode]
+    if (!schema) return payload
+    let check = checks.get(schema)
+    if (!check) checks.set(schema, (check = ajv.compile(closed(schema) as object)))
+    if (!check(payload)) {
+      const what = `the reply of ${req.method} ${req.routeOptions.url} does not match its response schema: ${ajv.errorsText(check.errors)}`
+      // the request only sees a 500: the reason goes to the test's output
+      process.stderr.write(`${what}\n${JSON.stringify(payload).slice(0, 2000)}\n`)
+      throw new Error(what)
+    }
+    sentAs.set(req, JSON.stringify(payload))
+    return payload
+  })
+  // and what the schema's serialiser writes is the reply the handler made, nothing cut or changed
+  app.addHook('onSend', async (req, _reply, body) => {
+    const made = sentAs.get(req)
+    if (made === undefined || typeof body !== 'string') return body
+    if (!isDeepStrictEqual(JSON.parse(body), JSON.parse(made))) {
+      const what = `the reply of ${req.method} ${req.routeOptions.url} changed in serialisation: ${made.slice(0, 500)} became ${body.slice(0, 500)}`
+      process.stderr.write(`${what}\n`)
+      throw new Error(what)
+    }
+    return body
+  })
+}
+
+const sentAs = new WeakMap<object, string>()

@@ -22,6 +22,8 @@ export interface Store {
   engine: Engine
   /** the PostgreSQL address, for the listener of pubsub.ts */
   databaseUrl?: string
+  /** connections to the database: the pool's on PostgreSQL, the one file connection on SQLite */
+  connections(): { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -43,7 +45,13 @@ export function openStore(opts: StoreOptions): Store {
     // An idle client that loses its server is dropped by the pool; without a listener the error would end the process.
     pool.on('error', () => undefined)
     const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) })
-    return { db, engine: 'postgres', databaseUrl: opts.databaseUrl, close: () => db.destroy() }
+    return {
+      db,
+      engine: 'postgres',
+      databaseUrl: opts.databaseUrl,
+      connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      close: () => db.destroy(),
+    }
   }
   mkdirSync(opts.dataDir, { recursive: true })
   const file = new Database(join(opts.dataDir, 'cloud.db'))
@@ -54,7 +62,7 @@ export function openStore(opts: StoreOptions): Store {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db: Db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
-  return { db, engine: 'sqlite', close: () => db.destroy() }
+  return { db, engine: 'sqlite', connections: () => ({ total: 1, idle: 0, waiting: 0 }), close: () => db.destroy() }
 }
 
 // Kysely prepares every query afresh; routes send the same few shapes again and again, and

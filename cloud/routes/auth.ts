@@ -6,8 +6,8 @@ import '../db/tables/hardening.ts'
 import { LIMIT_MSG } from '../limits.ts'
 import { fail, MSG, ok } from '../reply.ts'
 
-const LOCK_AFTER = 5
-const LOCK_WINDOW_MS = 15 * 60_000
+export const LOCK_AFTER = 5
+export const LOCK_WINDOW_MS = 15 * 60_000
 
 export function authRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx

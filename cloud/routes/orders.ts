@@ -61,7 +61,7 @@ export interface Dispatch {
 /** Creates a waiting work order for a user, with its message and push notice; returns its id. */
 export async function dispatchWorkOrder(ctx: CloudContext, d: Dispatch): Promise<number> {
   const t = formatLocal(ctx.now())
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const { id, messageId } = await ctx.db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('sys_user')
       .select(['id', 'nick_name', 'user_name'])
@@ -84,7 +84,7 @@ export async function dispatchWorkOrder(ctx: CloudContext, d: Dispatch): Promise
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await trx
+    const msg = await trx
       .insertInto('app_user_msg')
       .values({
         dept_id: d.deptId,
@@ -95,14 +95,16 @@ export async function dispatchWorkOrder(ctx: CloudContext, d: Dispatch): Promise
         msg_content: `您有一条新的待处理工单：${d.outRemark}`,
         create_time: t,
       })
-      .execute()
-    return row.id
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, messageId: msg.id }
   })
-  await pushToUser(ctx, d.userId, {
-    title: d.source === '1' ? '工单派发' : '报警处理',
-    content: d.outRemark,
-    payload: { type: 'workOrder', id },
-  })
+  await pushToUser(
+    ctx,
+    d.userId,
+    { title: d.source === '1' ? '工单派发' : '报警处理', content: d.outRemark, payload: { type: 'workOrder', id } },
+    messageId,
+  )
   return id
 }
 

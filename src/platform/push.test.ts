@@ -14,6 +14,16 @@ describe('server-sent events parser', () => {
       ])
     }
   })
+
+  it('gives an event the id sent with it, and none to the next event without one', () => {
+    const events: SseEvent[] = []
+    const feed = createSseParser((e) => events.push(e))
+    feed('retry: 3000\n: open\n\nid: 41\nevent: push\ndata: a\n\nevent: push\ndata: b\n\n')
+    expect(events).toEqual([
+      { event: 'push', data: 'a', id: '41' },
+      { event: 'push', data: 'b' },
+    ])
+  })
 })
 
 /** A push channel the test writes to, one per fetch. */
@@ -137,6 +147,30 @@ describe('browser push over the cloud channel', () => {
     t.ch.opened[0]!.end()
     await vi.advanceTimersByTimeAsync(3000)
     expect(t.ch.opened).toHaveLength(2)
+  })
+
+  it('opens a lost channel again after the last notice it had, and afresh for another sign-in', async () => {
+    const t = setup()
+    const got: string[] = []
+    t.push.onReceive((m) => got.push(m.content))
+    await flush()
+    expect(t.ch.opened[0]!.headers['Last-Event-ID']).toBeUndefined()
+    t.ch.opened[0]!.write('id: 7\nevent: push\ndata: {"title":"a","content":"one"}\n\nid: 9\nevent: push\ndata: {"title":"a","content":"two"}\n\n')
+    await flush()
+    t.ch.opened[0]!.end()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.ch.opened[1]!.headers['Last-Event-ID']).toBe('9')
+    // a notice without an id leaves the place where it was
+    t.ch.opened[1]!.write('event: push\ndata: {"title":"a","content":"three"}\n\n')
+    await flush()
+    t.ch.opened[1]!.end()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.ch.opened[2]!.headers['Last-Event-ID']).toBe('9')
+    t.setToken('T2')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(t.ch.opened[2]!.signal.aborted).toBe(true)
+    expect(t.ch.opened[3]!.headers['Last-Event-ID']).toBeUndefined()
+    expect(got).toEqual(['one', 'two', 'three'])
   })
 
   it('gives up on a channel that has gone silent and opens a new one', async () => {

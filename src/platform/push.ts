@@ -96,16 +96,18 @@ function localIdStore(): { get(): string | null; set(id: string): void } {
   }
 }
 
-/** One server-sent event: its name ("message" unless given) and its data lines joined. */
+/** One server-sent event: its name ("message" unless given), its data lines joined, and its id if it had one. */
 export interface SseEvent {
   event: string
   data: string
+  id?: string
 }
 
 /** Splits a text stream into events; feed it chunks as they come, it keeps the unfinished rest. */
 export function createSseParser(onEvent: (e: SseEvent) => void) {
   let buffer = ''
   let event = ''
+  let id: string | undefined
   let data: string[] = []
   return (chunk: string): void => {
     buffer += chunk
@@ -116,8 +118,9 @@ export function createSseParser(onEvent: (e: SseEvent) => void) {
       const line = buffer.slice(0, nl)
       buffer = buffer.slice(nl + (buffer.startsWith('\r\n', nl) ? 2 : 1))
       if (line === '') {
-        if (data.length) onEvent({ event: event || 'message', data: data.join('\n') })
+        if (data.length) onEvent({ event: event || 'message', data: data.join('\n'), ...(id === undefined ? {} : { id }) })
         event = ''
+        id = undefined
         data = []
         continue
       }
@@ -128,6 +131,7 @@ export function createSseParser(onEvent: (e: SseEvent) => void) {
       if (value.startsWith(' ')) value = value.slice(1)
       if (field === 'event') event = value
       else if (field === 'data') data.push(value)
+      else if (field === 'id' && !value.includes('\0')) id = value
     }
   }
 }
@@ -173,6 +177,9 @@ function createChannelPush(o: WebPushOptions): Push {
   let timer: unknown = null
   let idle: unknown = null
   let failures = 0
+  // the last notice's id on this sign-in: a channel opened again asks for what came after it
+  let lastEventId = ''
+  let lastEventToken = ''
 
   const schedule = (ms: number) => {
     if (timer !== null) cancel(timer)
@@ -212,9 +219,12 @@ function createChannelPush(o: WebPushOptions): Push {
     abort = ctrl
     openWith = token
     watchIdle(ctrl)
+    if (lastEventToken !== token) lastEventId = ''
+    const headers: Record<string, string> = { Authorization: 'Bearer ' + token, Accept: 'text/event-stream' }
+    if (lastEventId) headers['Last-Event-ID'] = lastEventId
     try {
       const res = await doFetch(`${o.streamUrl}?cid=${encodeURIComponent(clientid)}`, {
-        headers: { Authorization: 'Bearer ' + token, Accept: 'text/event-stream' },
+        headers,
         signal: ctrl.signal,
         cache: 'no-store',
       })
@@ -223,6 +233,10 @@ function createChannelPush(o: WebPushOptions): Push {
       failures = 0
       const parse = createSseParser((e) => {
         if (e.event !== 'push') return
+        if (e.id !== undefined && abort === ctrl) {
+          lastEventId = e.id
+          lastEventToken = token
+        }
         const msg = messageOf(e.data)
         if (msg) for (const l of [...received]) l(msg)
       })
