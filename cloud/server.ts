@@ -10,7 +10,7 @@ import { publicBaseOf, type AuthInfo, type CloudContext } from './context.ts'
 import { describeDatabase, openStore, type Store } from './db/connect.ts'
 import { capConnections, DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMITS, LIMIT_MSG, rateLimitHook, serverOptions, type ConnectionLimits, type RateLimits } from './limits.ts'
 import { checkWrite, createDatabaseFile, explainStartupFailure, integrityProblem, prepareDataDir, StartupError } from './startCheck.ts'
-import { strictJsonTypes } from './strictTypes.ts'
+import { coercedTypes, strictJsonTypes } from './strictTypes.ts'
 import { contentSecurityPolicy } from './headers.ts'
 import { compiledOnce, dialectOf, withStartupLock } from './db/dialect.ts'
 import { migrate } from './db/migrations.ts'
@@ -180,6 +180,12 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
       }
       return reply.code(200).send(fail(400, msg[err.code] ?? '请求格式不正确'))
     }
+    // PostgreSQL's data exceptions (class 22: a value out of range, NUL, bad text for a number) are
+    // input the schemas let through; refused like other bad input, noted for whoever runs the cloud.
+    if (/^22[0-9A-Z]{3}$/.test(String((err as { code?: unknown }).code))) {
+      req.log.warn({ code: err.code, url: req.routeOptions.url }, 'input refused by the database')
+      return reply.code(200).send(fail(400, '请求参数错误'))
+    }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(fail(500, MSG.internal))
   })
@@ -200,6 +206,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     // per client address, before anything else is done for the request
     if (limitByAddress) api.addHook('onRequest', limitByAddress)
     api.addHook('preValidation', strictJsonTypes)
+    api.addHook('preHandler', coercedTypes)
     // An unknown or expired token is answered with 401 in the body; the app signs out on it.
     api.addHook('onRequest', async (req, reply) => {
       if (req.routeOptions.config.public) return

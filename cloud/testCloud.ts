@@ -129,7 +129,7 @@ export interface TestCloudOptions extends StoreChoice {
    */
   rateLimit?: CloudOptions['rateLimit']
   /** the rest of the cloud's options (public address, time-outs, password gate) */
-  cloud?: Pick<CloudOptions, 'publicUrl' | 'connections' | 'passwords' | 'mapTiles'>
+  cloud?: Pick<CloudOptions, 'publicUrl' | 'connections' | 'passwords' | 'mapTiles' | 'logger'>
 }
 
 export async function startTestCloud(extra: TestCloudOptions = {}): Promise<TestCloud> {

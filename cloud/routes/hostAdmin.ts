@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { PAGING_PROPS, paging, type CloudContext } from '../context.ts'
 import type { DbOrTx } from '../db/schema.ts'
 import { fail, list, ok } from '../reply.ts'
+import { ID_SCHEMA, INT4_MAX } from '../strictTypes.ts'
 import { formatLocal } from '../time.ts'
 import '../db/tables/hostAdmin.ts'
 import '../db/tables/hosts.ts'
@@ -49,7 +50,7 @@ const COORDINATE = /^-?\d{1,3}(\.\d+)?,-?\d{1,2}(\.\d+)?$/
 const ALARM_CODES = /^([0-7](,[0-7])*)?$/
 
 // numbers or their text, as the app sends either
-const idProp = { anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, { type: 'string', pattern: '^[1-9][0-9]{0,9}$' }] } as const
+const idProp = ID_SCHEMA
 const wholeProp = (max: number) => ({ anyOf: [{ type: 'integer', minimum: 0, maximum: max }, { type: 'string', pattern: '^[0-9]{0,6}$' }] }) as const
 const looseText = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { type: 'number' }] }) as const
 const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max }) as const
@@ -503,7 +504,7 @@ export function hostAdminRoutes(app: FastifyInstance, ctx: CloudContext): void {
     async (req) => {
       const dept = req.auth!.deptId
       const ids = [...new Set(req.params.ids.split(',').map(Number))]
-      if (ids.some((n) => n > 2147483647)) return fail(500, HOST_ADMIN_MSG.probesNotFound)
+      if (ids.some((n) => n > INT4_MAX)) return fail(400, `请求参数错误：ids 不能大于 ${INT4_MAX}`)
       return db.transaction().execute(async (trx) => {
         // all or nothing: a list naming another company's probe deletes none
         const mine = await trx.selectFrom('main_probe').select('id').where('dept_id', '=', dept).where('id', 'in', ids).execute()

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { CloudContext } from '../context.ts'
 import { fail, list, ok } from '../reply.ts'
+import { ID_SCHEMA, isIdText } from '../strictTypes.ts'
 import { CHART_POINTS, shownPayload } from '../simulation.ts'
 import { LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
 import '../db/tables/hosts.ts'
@@ -125,7 +126,7 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
   // Unbinding keeps the host's row: it stays known by its device number and can be bound again.
   app.delete<{ Params: { id: string } }>(
     '/main/mainEngine/:id',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: ID_SCHEMA } } } },
     async (req) => {
       const r = await db
         .updateTable('main_engine')
@@ -212,7 +213,7 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
       // the host list passes the device number, the home tab the host's record id
       const host =
         (await hostByDevice(dept, engineId)) ??
-        (/^[0-9]{1,15}$/.test(engineId)
+        (isIdText(engineId)
           ? await db.selectFrom('main_engine').select(['id', 'device_id', 'engine_name']).where('dept_id', '=', dept).where('id', '=', Number(engineId)).executeTakeFirst()
           : undefined)
       if (!host) return fail(500, NO_HOST)

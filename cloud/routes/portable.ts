@@ -100,6 +100,8 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
   }>(
     '/main/app/engine/saveProtableAlarmData',
     {
+      // the phone sends a refused record again for ever: a NUL it read from the detector is kept as U+FFFD
+      config: { nul: 'replace' },
       schema: {
         body: {
           type: 'object',
@@ -166,6 +168,8 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post<{ Body: { mn: string; state: string; createtime: string; devtype?: string; isgprs?: string } }>(
     '/main/app/engine/savePortableOnlRec',
     {
+      // the phone sends a refused record again for ever: a NUL it read from the detector is kept as U+FFFD
+      config: { nul: 'replace' },
       schema: {
         body: {
           type: 'object',
@@ -213,6 +217,8 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post<{ Body: { mn: string; facType: string; bversion?: string } }>(
     '/app/facility/saveOrUpdateFacility',
     {
+      // the phone sends a refused record again for ever: a NUL it read from the detector is kept as U+FFFD
+      config: { nul: 'replace' },
       schema: {
         body: {
           type: 'object',
