@@ -31,6 +31,7 @@ import { contactRoutes } from './routes/contacts.ts'
 import { hostAdminRoutes } from './routes/hostAdmin.ts'
 import { hostRoutes } from './routes/hosts.ts'
 import { accountRoutes } from './routes/account.ts'
+import { notOfferedRoutes } from './routes/notOffered.ts'
 import { startSimulation } from './simulation.ts'
 
 export interface CloudOptions {
@@ -228,6 +229,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     hostAdminRoutes(api, ctx)
     hostRoutes(api, ctx)
     accountRoutes(api, ctx)
+    notOfferedRoutes(api)
   })
 
   // Cloud pictures (welcome, guide) and, if built, the app itself.

@@ -34,6 +34,7 @@ export const HOST_ADMIN_MSG = {
   probesNotFound: '探头不存在或不属于本企业',
   noProbeChosen: '请选择要删除的探头',
   probeAdded: '添加成功',
+  probeFree: '通道可用',
   deleted: '删除成功',
   contactNotFound: '联系人不存在',
   offLineMin: '离线通知校验时间最小5分钟',
@@ -459,6 +460,30 @@ export function hostAdminRoutes(app: FastifyInstance, ctx: CloudContext): void {
         if (isUniqueViolation(err)) return fail(500, HOST_ADMIN_MSG.channelTaken)
         throw err
       }
+    },
+  )
+
+  // checkEngineProbe: whether a channel (and a probe name) is still free on one of the company's hosts
+  app.get<{ Querystring: { engineId: number; passageway: string; probeName?: string } }>(
+    '/app/probe/check',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['engineId', 'passageway'], properties: { engineId: ID_SCHEMA, passageway: text(8, 1), probeName: text(10) } },
+      },
+    },
+    async (req) => {
+      const { engineId, passageway, probeName } = req.query
+      const host = await boundHost(db, req.auth!.deptId).select('id').where('id', '=', engineId).executeTakeFirst()
+      if (!host) return fail(500, HOST_ADMIN_MSG.hostNotFound)
+      const taken = await db
+        .selectFrom('main_probe')
+        .select(['channel', 'probe_name'])
+        .where('engine_id', '=', host.id)
+        .where((eb) => eb.or([eb('channel', '=', passageway), eb('probe_name', '=', probeName ?? '')]))
+        .execute()
+      if (taken.some((p) => p.channel === passageway)) return fail(500, HOST_ADMIN_MSG.channelTaken)
+      if (probeName && taken.length > 0) return fail(500, HOST_ADMIN_MSG.probeNameTaken)
+      return ok(undefined, HOST_ADMIN_MSG.probeFree)
     },
   )
 

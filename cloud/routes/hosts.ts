@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { CloudContext } from '../context.ts'
 import { fail, list, ok } from '../reply.ts'
 import { ID_SCHEMA, isIdText } from '../strictTypes.ts'
-import { CHART_POINTS, shownPayload } from '../simulation.ts'
+import { CELLULAR_MARK, CHART_POINTS, shownPayload } from '../simulation.ts'
 import { LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
 import '../db/tables/hosts.ts'
 
@@ -15,6 +15,16 @@ const PAGE = { type: 'integer', minimum: 1, maximum: 100000 } as const
 const SIZE = { type: 'integer', minimum: 1, maximum: 100 } as const
 // empty, or a local time the app wrote
 const TIME_OR_EMPTY = { type: 'string', maxLength: 32, anyOf: [{ const: '' }, { pattern: LOOSE_TIME_PATTERN }] } as const
+
+type AlarmQuery = { pageNum?: number; pageSize?: number; startDate?: string; endDate?: string; alarmType?: string; alarmState?: string }
+const ALARM_FILTERS = {
+  pageNum: PAGE,
+  pageSize: SIZE,
+  startDate: TIME_OR_EMPTY,
+  endDate: TIME_OR_EMPTY,
+  alarmType: { type: 'string', pattern: '^[0-9]?$' },
+  alarmState: { type: 'string', maxLength: 8 },
+} as const
 
 /** A window bound as the database compares it: the padded form, or null for "none" (or a time that does not exist). */
 function bound(text: string | undefined): string | null | undefined {
@@ -186,8 +196,37 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
   )
 
+  /** A page of host alarm records of the company, of one host or of all. */
+  const alarmPage = async (dept: number, hostId: number | undefined, q: AlarmQuery) => {
+    const from = bound(q.startDate)
+    const to = bound(q.endDate)
+    if (from === null || to === null) return fail(400, '请求参数错误：时间不正确')
+    const size = q.pageSize ?? 10
+    const base = db
+      .selectFrom('main_alarm_data as a')
+      .where('a.dept_id', '=', dept)
+      .$if(hostId !== undefined, (b) => b.where('a.engine_id', '=', hostId!))
+      .$if(from !== undefined, (b) => b.where('a.ts', '>=', from!))
+      .$if(to !== undefined, (b) => b.where('a.ts', '<=', to!))
+      .$if(!!q.alarmType, (b) => b.where('a.alarm_type', '=', Number(q.alarmType)))
+    const [count, rows] = await Promise.all([
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      base
+        .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
+        .leftJoin('main_engine as e', 'e.id', 'a.engine_id')
+        .select(['a.id', 'a.alarm_type as alarmType', 'a.ts', 'p.probe_name as probeName', 'a.alarm_value as concentration', 'a.gas_unit as gasUnit'])
+        .$if(hostId === undefined, (b) => b.select(['e.engine_name as engineName', 'e.device_id as deviceId']))
+        .orderBy('a.ts', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(size)
+        .offset(((q.pageNum ?? 1) - 1) * size)
+        .execute(),
+    ])
+    return ok({ alarmDataList: rows, total: Number(count.n) })
+  }
+
   app.get<{
-    Querystring: { pageNum: number; pageSize: number; startDate?: string; endDate?: string; engineId: string; alarmType?: string; alarmState?: string }
+    Querystring: AlarmQuery & { engineId: string }
   }>(
     '/main/mainAlarmData/getAlarmData',
     {
@@ -195,21 +234,13 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
         querystring: {
           type: 'object',
           required: ['engineId'],
-          properties: {
-            pageNum: PAGE,
-            pageSize: SIZE,
-            startDate: TIME_OR_EMPTY,
-            endDate: TIME_OR_EMPTY,
-            engineId: { ...TEXT, minLength: 1 },
-            alarmType: { type: 'string', pattern: '^[0-9]?$' },
-            alarmState: { type: 'string', maxLength: 8 },
-          },
+          properties: { ...ALARM_FILTERS, engineId: { ...TEXT, minLength: 1 } },
         },
       },
     },
     async (req) => {
       const dept = req.auth!.deptId
-      const { engineId, alarmType } = req.query
+      const { engineId } = req.query
       // the host list passes the device number, the home tab the host's record id
       const host =
         (await hostByDevice(dept, engineId)) ??
@@ -217,29 +248,52 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
           ? await db.selectFrom('main_engine').select(['id', 'device_id', 'engine_name']).where('dept_id', '=', dept).where('id', '=', Number(engineId)).executeTakeFirst()
           : undefined)
       if (!host) return fail(500, NO_HOST)
-      const from = bound(req.query.startDate)
-      const to = bound(req.query.endDate)
-      if (from === null || to === null) return fail(400, '请求参数错误：时间不正确')
+      return alarmPage(dept, host.id, req.query)
+    },
+  )
+
+  // getAlarmData: the company's host alarm records across its hosts, newest first
+  app.get<{ Querystring: AlarmQuery }>(
+    '/alarm/getAlarmData',
+    { schema: { querystring: { type: 'object', properties: ALARM_FILTERS } } },
+    async (req) => alarmPage(req.auth!.deptId, undefined, req.query),
+  )
+
+  // engineInfo: one bound host of the company, by device number or record id
+  app.get<{ Querystring: { deviceId?: string; id?: number } }>(
+    '/app/engine/getInfo',
+    { schema: { querystring: { type: 'object', properties: { deviceId: { ...TEXT, minLength: 1 }, id: ID_SCHEMA }, anyOf: [{ required: ['deviceId'] }, { required: ['id'] }] } } },
+    async (req) => {
+      const { deviceId, id } = req.query
+      const row = await hostsOf(req.auth!.deptId)
+        .$if(deviceId !== undefined, (q) => q.where('e.device_id', '=', deviceId!))
+        .$if(id !== undefined, (q) => q.where('e.id', '=', id!))
+        .executeTakeFirst()
+      return row ? ok(fixCount(row)) : fail(500, NO_HOST)
+    },
+  )
+
+  // qx9mList: the company's cellular QX-9M detectors, paged
+  app.get<{ Querystring: { pageNum?: number; pageSize?: number } }>(
+    '/app/qx9m/getList',
+    { schema: { querystring: { type: 'object', properties: { pageNum: PAGE, pageSize: SIZE } } } },
+    async (req) => {
       const size = req.query.pageSize ?? 10
       const base = db
-        .selectFrom('main_alarm_data as a')
-        .where('a.dept_id', '=', dept)
-        .where('a.engine_id', '=', host.id)
-        .$if(from !== undefined, (q) => q.where('a.ts', '>=', from!))
-        .$if(to !== undefined, (q) => q.where('a.ts', '<=', to!))
-        .$if(!!alarmType, (q) => q.where('a.alarm_type', '=', Number(alarmType)))
-      const [count, rows] = await Promise.all([
+        .selectFrom('main_engine as e')
+        .where('e.dept_id', '=', req.auth!.deptId)
+        .where('e.bound', '=', 1)
+        .where('e.product_name', 'like', `%${CELLULAR_MARK}%`)
+      const [counted, rows] = await Promise.all([
         base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
         base
-          .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
-          .select(['a.id', 'a.alarm_type as alarmType', 'a.ts', 'p.probe_name as probeName', 'a.alarm_value as concentration', 'a.gas_unit as gasUnit'])
-          .orderBy('a.ts', 'desc')
-          .orderBy('a.id', 'desc')
+          .select(MAP_FIELDS)
+          .orderBy('e.id')
           .limit(size)
           .offset(((req.query.pageNum ?? 1) - 1) * size)
           .execute(),
       ])
-      return ok({ alarmDataList: rows, total: Number(count.n) })
+      return list(rows, Number(counted.n))
     },
   )
 

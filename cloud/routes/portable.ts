@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { paging, PAGING_PROPS, type CloudContext } from '../context.ts'
+import { paging, PAGING_PROPS, type AuthInfo, type CloudContext } from '../context.ts'
 import type { QueryResult } from 'kysely'
 import { compiledOnce, upsert } from '../db/dialect.ts'
 import { fail, ok } from '../reply.ts'
@@ -164,53 +164,74 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
   )
 
+  type OnlineRecord = { mn: string; state: string; createtime: string; devtype?: string; isgprs?: string }
+  const onlineRecord = {
+    type: 'object',
+    required: ['mn', 'state', 'createtime'],
+    properties: {
+      mn: needed(64),
+      state: { type: 'string', enum: ['0', '1'] },
+      createtime: time,
+      devtype: text(16),
+      isgprs: text(16),
+    },
+  } as const
+  const saveOnlineRecord = async (auth: AuthInfo, b: OnlineRecord) => {
+    const createtime = normalizeTime(b.createtime)
+    if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
+    const stored = await saveOnline(auth.deptId, auth.userId, b.mn, b.devtype ?? '', b.isgprs ?? '', b.state, createtime, formatLocal(ctx.now()))
+    return ok(undefined, stored ? '保存成功' : '记录已存在')
+  }
+  // the phone sends a refused record again for ever: a NUL it read from the detector is kept as U+FFFD
+  const phoneRecord = { nul: 'replace' } as const
+
   // The body also carries the phone's own company and user ids; the token's are used instead.
-  app.post<{ Body: { mn: string; state: string; createtime: string; devtype?: string; isgprs?: string } }>(
+  app.post<{ Body: OnlineRecord }>(
     '/main/app/engine/savePortableOnlRec',
-    {
-      // the phone sends a refused record again for ever: a NUL it read from the detector is kept as U+FFFD
-      config: { nul: 'replace' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mn', 'state', 'createtime'],
-          properties: {
-            mn: needed(64),
-            state: { type: 'string', enum: ['0', '1'] },
-            createtime: time,
-            devtype: text(16),
-            isgprs: text(16),
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body
-      const createtime = normalizeTime(b.createtime)
-      if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
-      const stored = await saveOnline(
-        req.auth!.deptId,
-        req.auth!.userId,
-        b.mn,
-        b.devtype ?? '',
-        b.isgprs ?? '',
-        b.state,
-        createtime,
-        formatLocal(ctx.now()),
-      )
-      return ok(undefined, stored ? '保存成功' : '记录已存在')
-    },
+    { config: phoneRecord, schema: { body: onlineRecord } },
+    async (req) => saveOnlineRecord(req.auth!, req.body),
   )
+
+  // portableOnlineSave: the same record in the query string
+  app.get<{ Querystring: OnlineRecord }>(
+    '/main/app/engine/savePortableOnlRec',
+    { config: phoneRecord, schema: { querystring: onlineRecord } },
+    async (req) => saveOnlineRecord(req.auth!, req.query),
+  )
+
+  const onlineHistory = async (auth: AuthInfo, q: Page & Span) => {
+    const f = spanFilter(q)
+    if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
+    const { page, size, offset } = paging(q, 20)
+    const found = await pageOf('portable_online_rec', ONLINE_COLUMNS, auth.deptId, f, size, offset)
+    return ok({ ...found, pageNum: page, pageSize: size })
+  }
 
   app.get<{ Querystring: Page & Span }>(
     '/main/app/engine/getPortableOnlRec',
     { schema: { querystring: listQuery } },
+    async (req) => onlineHistory(req.auth!, req.query),
+  )
+
+  // portableHistory: the same list asked for with a JSON body
+  app.post<{ Body: Page & Span }>(
+    '/main/app/engine/getPortableOnlRec',
+    { schema: { body: listQuery } },
+    async (req) => onlineHistory(req.auth!, req.body ?? {}),
+  )
+
+  // getProbeMessage: what the cloud knows of one of the company's portable detectors
+  app.get<{ Querystring: { mn: string } }>(
+    '/app/portable/getPortable',
+    { schema: { querystring: { type: 'object', required: ['mn'], properties: { mn: needed(64) } } } },
     async (req) => {
-      const f = spanFilter(req.query)
-      if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
-      const { page, size, offset } = paging(req.query, 20)
-      const found = await pageOf('portable_online_rec', ONLINE_COLUMNS, req.auth!.deptId, f, size, offset)
-      return ok({ ...found, pageNum: page, pageSize: size })
+      const row = await db
+        .selectFrom('facility')
+        .select(['mn', 'fac_type as facType', 'bversion', 'create_time as createTime', 'update_time as updateTime'])
+        .where('dept_id', '=', req.auth!.deptId)
+        .where('mn', '=', req.query.mn)
+        .executeTakeFirst()
+      return row ? ok(row) : fail(500, '设备不存在')
     },
   )
 
