@@ -6,7 +6,8 @@ import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bearerToken, createPasswordGate, hashToken, type PasswordGateOptions } from './auth.ts'
-import { publicBaseOf, type AuthInfo, type CloudContext } from './context.ts'
+import { publicBaseOf, type CloudContext } from './context.ts'
+import { createTokenCheck } from './tokens.ts'
 import { describeDatabase, openStore, type Store } from './db/connect.ts'
 import { capConnections, DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMITS, LIMIT_MSG, rateLimitHook, serverOptions, type ConnectionLimits, type RateLimits } from './limits.ts'
 import { checkWrite, createDatabaseFile, explainStartupFailure, integrityProblem, prepareDataDir, StartupError } from './startCheck.ts'
@@ -101,6 +102,16 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   const now = opts.now ?? Date.now
   const { store, pubsub } = await openCloudStore(opts, now())
   const { db } = store
+  // Read from the database on a miss, so a token from any instance works on all.
+  const tokenRows = compiledOnce(db, 2, (tokenHash: string, t: number) =>
+    db
+      .selectFrom('auth_token as t')
+      .innerJoin('sys_user as u', 'u.id', 't.user_id')
+      .select(['u.id as userId', 'u.dept_id as deptId', 'u.user_name as userName', 't.token_hash as tokenHash', 't.expires_at as expiresAt'])
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.expires_at', '>', t),
+  )
+  const tokens = createTokenCheck(async (hash, t) => (await tokenRows(hash, t)).rows[0], pubsub, now)
   const ctx: CloudContext = {
     db,
     dialect: dialectOf(store.engine),
@@ -110,6 +121,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     dataDir: opts.dataDir,
     passwords: createPasswordGate(opts.passwords),
     publicBase: publicBaseOf(opts.publicUrl, () => app.server.address()),
+    revokeTokens: (r) => tokens.revoke(r),
   }
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
   const limits = opts.rateLimit === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimit
@@ -131,6 +143,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   app.decorate('cloud', ctx)
   startSimulation(app, ctx)
   app.addHook('onClose', async () => {
+    tokens.close()
     await pubsub.close()
     await store.close()
   })
@@ -194,16 +207,6 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   app.decorateRequest('auth', null)
 
   app.register(async (api) => {
-    // Looked up in the database on every request, so a token from any instance works on all.
-    const tokenRows = compiledOnce(db, 2, (tokenHash: string, now: number) =>
-      db
-        .selectFrom('auth_token as t')
-        .innerJoin('sys_user as u', 'u.id', 't.user_id')
-        .select(['u.id as userId', 'u.dept_id as deptId', 'u.user_name as userName', 't.token_hash as tokenHash'])
-        .where('t.token_hash', '=', tokenHash)
-        .where('t.expires_at', '>', now),
-    )
-    const findToken = async (tokenHash: string): Promise<AuthInfo | undefined> => (await tokenRows(tokenHash, ctx.now())).rows[0]
     // per client address, before anything else is done for the request
     if (limitByAddress) api.addHook('onRequest', limitByAddress)
     api.addHook('preValidation', strictJsonTypes)
@@ -212,7 +215,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     api.addHook('onRequest', async (req, reply) => {
       if (req.routeOptions.config.public) return
       const token = bearerToken(req.headers.authorization)
-      const row = token ? await findToken(hashToken(token)) : undefined
+      const row = token ? await tokens.find(hashToken(token)) : undefined
       if (!row) return reply.code(200).send(fail(401, MSG.expired))
       req.auth = row
     })

@@ -1,10 +1,10 @@
 // Accounts: registration (device number, account name, mobile number with an SMS code, then the new
 // company and its first user), the password reset by SMS code, the signed-in password change, the
 // user record and the user's picture.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { CloudContext } from '../context.ts'
+import type { AuthInfo, CloudContext } from '../context.ts'
 import type { DbOrTx } from '../db/schema.ts'
 import { fail, ok } from '../reply.ts'
 import { createSms } from '../sms.ts'
@@ -308,14 +308,14 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext): void {
         await trx.deleteFrom('auth_token').where('user_id', '=', user.id).execute()
         return true
       })
+      if (done) await ctx.revokeTokens({ userId: user.id })
       return done ? ok(undefined, ACCOUNT_MSG.resetDone) : fail(500, ACCOUNT_MSG.notVerified)
     },
   )
 
   // ---- signed in
 
-  type Me = NonNullable<FastifyRequest['auth']>
-  const changePassword = async (me: Me, oldPassword: string, newPassword: string) => {
+  const changePassword = async (me: AuthInfo, oldPassword: string, newPassword: string) => {
     const row = await db.selectFrom('sys_user').select('password_hash').where('id', '=', me.userId).executeTakeFirstOrThrow()
     const good = await ctx.passwords.verify(oldPassword, row.password_hash)
     if (good === 'busy') return fail(500, ACCOUNT_MSG.busy)
@@ -330,6 +330,8 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext): void {
       // other sessions end; this one goes with the app's logout right after
       await trx.deleteFrom('auth_token').where('user_id', '=', me.userId).where('token_hash', '!=', me.tokenHash).execute()
     })
+    // every cached token of the user goes; the one kept is simply read again
+    await ctx.revokeTokens({ userId: me.userId })
     return ok(undefined, ACCOUNT_MSG.changed)
   }
 

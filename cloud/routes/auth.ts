@@ -155,7 +155,11 @@ export function authRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
     async (req) => {
       const token = bearerToken(req.headers.authorization)
-      if (token) await db.deleteFrom('auth_token').where('token_hash', '=', hashToken(token)).execute()
+      if (token) {
+        const tokenHash = hashToken(token)
+        await db.deleteFrom('auth_token').where('token_hash', '=', tokenHash).execute()
+        await ctx.revokeTokens({ tokenHash })
+      }
       return ok(undefined, '退出成功')
     },
   )

@@ -2,6 +2,9 @@
 // editor and the contact screens: same path), unbinding, the status refresh, live probe readings,
 // host alarm records, and the cellular detectors' detail, chart and history.
 import type { FastifyInstance } from 'fastify'
+import type { Compilable, SelectQueryBuilder } from 'kysely'
+import { compiledShapes } from '../db/dialect.ts'
+import type { Tables } from '../db/schema.ts'
 import type { CloudContext } from '../context.ts'
 import { fail, list, ok } from '../reply.ts'
 import { ID_SCHEMA, isIdText } from '../strictTypes.ts'
@@ -107,29 +110,35 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
 
   // engineListPage (name search, paging) and getDeviceMsg (one host by device number, or every host
   // when no paging is asked for) share this path.
+  type HostValues = { dept: number; engineName?: string; deviceId?: string; size?: number; offset?: number }
+  const withFilters = <Q extends SelectQueryBuilder<Tables & { e: Tables['main_engine'] }, 'e', object>>(q: Q, v: HostValues): Q =>
+    q
+      .$if(v.engineName !== undefined, (c) => c.where(dialect.containsText('e.engine_name', v.engineName!)))
+      .$if(v.deviceId !== undefined, (c) => c.where('e.device_id', '=', v.deviceId!)) as Q
+  const compiledBoth = <O>(build: (v: HostValues) => Compilable<O>) => ({ build, run: compiledShapes(db, build) })
+  const hostCount = compiledBoth((v) =>
+    withFilters(db.selectFrom('main_engine as e').where('e.dept_id', '=', v.dept).where('e.bound', '=', 1), v).select((eb) => eb.fn.countAll<number>().as('n')),
+  )
+  const hostRows = compiledBoth((v) =>
+    withFilters(hostsOf(v.dept), v)
+      .orderBy('e.id')
+      .$if(v.size !== undefined, (p) => p.limit(v.size!).offset(v.offset!)),
+  )
+
   app.get<{ Querystring: { pageNum?: number; pageSize?: number; engineName?: string; deviceId?: string } }>(
     '/main/mainEngine/list',
     { schema: { querystring: { type: 'object', properties: { pageNum: PAGE, pageSize: SIZE, engineName: TEXT, deviceId: TEXT } } } },
     async (req) => {
       const { pageNum, pageSize, engineName, deviceId } = req.query
-      let q = hostsOf(req.auth!.deptId)
-      if (engineName) q = q.where(dialect.containsText('e.engine_name', engineName))
-      if (deviceId) q = q.where('e.device_id', '=', deviceId)
-      const counted = await db
-        .selectFrom('main_engine as e')
-        .where('e.dept_id', '=', req.auth!.deptId)
-        .where('e.bound', '=', 1)
-        .$if(!!engineName, (c) => c.where(dialect.containsText('e.engine_name', engineName!)))
-        .$if(!!deviceId, (c) => c.where('e.device_id', '=', deviceId!))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
       const paged = pageNum !== undefined || pageSize !== undefined
       const size = pageSize ?? 10
-      const rows = await q
-        .orderBy('e.id')
-        .$if(paged, (p) => p.limit(size).offset(((pageNum ?? 1) - 1) * size))
-        .execute()
-      return list(rows.map(fixCount), Number(counted.n))
+      const filter = { dept: req.auth!.deptId, deviceId: deviceId || undefined }
+      const page = paged ? { size, offset: ((pageNum ?? 1) - 1) * size } : {}
+      // a name search makes its LIKE pattern from the text, so it is built each time
+      const [counted, rows] = engineName
+        ? await Promise.all([db.executeQuery(hostCount.build({ ...filter, engineName })), db.executeQuery(hostRows.build({ ...filter, engineName, ...page }))])
+        : await Promise.all([hostCount.run(filter), hostRows.run({ ...filter, ...page })])
+      return list(rows.rows.map(fixCount), Number(counted.rows[0]?.n ?? 0))
     },
   )
 

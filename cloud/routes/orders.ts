@@ -2,8 +2,8 @@
 // with photos, a place and remarks (2 → 3), and the photo upload. Only the user an order is
 // assigned to may move it on. Dispatching an order (a person, or an alarm) tells the user by a
 // message and a push notice.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { paging, PAGING_PROPS, type CloudContext } from '../context.ts'
+import type { FastifyInstance } from 'fastify'
+import { paging, PAGING_PROPS, type AuthInfo, type CloudContext } from '../context.ts'
 import type { DbOrTx } from '../db/schema.ts'
 import '../db/tables/orders.ts'
 import { pushToUser } from '../push.ts'
@@ -143,7 +143,7 @@ export function orderRoutes(app: FastifyInstance, ctx: CloudContext): void {
   )
 
   type Move = { id: number; state?: string; address?: string; print?: string; overRemark?: string }
-  const moveOrder = async (me: NonNullable<FastifyRequest['auth']>, b: Move) => {
+  const moveOrder = async (me: AuthInfo, b: Move) => {
     const closing = b.print !== undefined || b.address !== undefined
     if (!closing && b.state !== '2') return fail(400, '请求参数错误：缺少 state 或 print')
     if (closing) {

@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { paging, PAGING_PROPS, type AuthInfo, type CloudContext } from '../context.ts'
 import type { QueryResult } from 'kysely'
-import { compiledOnce, upsert } from '../db/dialect.ts'
+import { compiledOnce, compiledShapes, upsert } from '../db/dialect.ts'
 import { fail, ok } from '../reply.ts'
 import { formatLocal, LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
+
+/** Totals of the record lists are counted up to here. */
+export const TOTAL_CAP = 1000
 
 type Page = { currPage?: number; pageNum?: number; pageSize?: number }
 type Span = { mn?: string; begtime?: string; endtime?: string }
@@ -65,34 +68,49 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
 
   // One page and the total, both in the database: company first, then detector and span, newest
   // first; the indexes (dept_id, mn, createtime, id) and (dept_id, createtime, id) serve them.
+  // Every list asks in one of a few shapes, each compiled once.
+  type PageValues = { dept: number; mn?: string; from?: string; to?: string; cap?: number; size?: number; offset?: number }
+  const pageQueries = (table: 'portable_alarm' | 'portable_online_rec', columns: readonly string[]) => {
+    // Both tables share the filtered and ordered columns, so one typed builder serves either.
+    const filtered = (v: PageValues) =>
+      db
+        .selectFrom(table as 'portable_alarm')
+        .where('dept_id', '=', v.dept)
+        .$if(v.mn !== undefined, (qb) => qb.where('mn', '=', v.mn!))
+        .$if(v.from !== undefined, (qb) => qb.where('createtime', '>=', v.from!))
+        .$if(v.to !== undefined, (qb) => qb.where('createtime', '<=', v.to!))
+    return {
+      // Counting a million records costs far more than reading a page of them, and the screens
+      // only ask whether there is more: the total is exact up to TOTAL_CAP (or just past the page
+      // asked for, when deeper), and otherwise says so with `totalMore`.
+      count: compiledShapes(db, (v: PageValues) =>
+        db.selectFrom(filtered(v).select('id').limit(v.cap!).as('c')).select((eb) => eb.fn.countAll<number>().as('n')),
+      ),
+      // The page's ids come off the index alone; only those rows are read, so a deep page does
+      // not fetch every row it skips.
+      page: compiledShapes(db, (v: PageValues) =>
+        db
+          .selectFrom(table as 'portable_alarm')
+          .select(columns as (typeof ALARM_COLUMNS)[number][])
+          .where('id', 'in', filtered(v).select('id').orderBy('createtime', 'desc').orderBy('id', 'desc').limit(v.size!).offset(v.offset!))
+          .orderBy('createtime', 'desc')
+          .orderBy('id', 'desc'),
+      ),
+    }
+  }
+  const pages = { portable_alarm: pageQueries('portable_alarm', ALARM_COLUMNS), portable_online_rec: pageQueries('portable_online_rec', ONLINE_COLUMNS) }
   const pageOf = async (
     table: 'portable_alarm' | 'portable_online_rec',
-    columns: readonly string[],
     dept: number,
     f: NonNullable<ReturnType<typeof spanFilter>>,
     size: number,
     offset: number,
   ) => {
-    // Both tables share the filtered and ordered columns, so one typed builder serves either.
-    const base = db
-      .selectFrom(table as 'portable_alarm')
-      .where('dept_id', '=', dept)
-      .$if(f.mn !== undefined, (qb) => qb.where('mn', '=', f.mn as string))
-      .$if(f.from !== undefined, (qb) => qb.where('createtime', '>=', f.from as string))
-      .$if(f.to !== undefined, (qb) => qb.where('createtime', '<=', f.to as string))
-    const [count, list] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      // The page's ids come off the index alone; only those rows are read, so a deep page does
-      // not fetch every row it skips.
-      db
-        .selectFrom(table as 'portable_alarm')
-        .select(columns as (typeof ALARM_COLUMNS)[number][])
-        .where('id', 'in', base.select('id').orderBy('createtime', 'desc').orderBy('id', 'desc').limit(size).offset(offset))
-        .orderBy('createtime', 'desc')
-        .orderBy('id', 'desc')
-        .execute(),
-    ])
-    return { list, total: count.n }
+    const cap = Math.max(TOTAL_CAP, offset + size + 1)
+    const filter = { dept, mn: f.mn, from: f.from, to: f.to }
+    const [count, list] = await Promise.all([pages[table].count({ ...filter, cap }), pages[table].page({ ...filter, size, offset })])
+    const total = Number(count.rows[0]?.n ?? 0)
+    return total >= cap ? { list: list.rows, total, totalMore: true } : { list: list.rows, total }
   }
 
   app.post<{
@@ -144,7 +162,7 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const f = spanFilter(req.query)
       if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
       const { page, size, offset } = paging(req.query, 10)
-      const found = await pageOf('portable_alarm', ALARM_COLUMNS, req.auth!.deptId, f, size, offset)
+      const found = await pageOf('portable_alarm', req.auth!.deptId, f, size, offset)
       return ok({ ...found, pageNum: page, pageSize: size })
     },
   )
@@ -203,7 +221,7 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const f = spanFilter(q)
     if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
     const { page, size, offset } = paging(q, 20)
-    const found = await pageOf('portable_online_rec', ONLINE_COLUMNS, auth.deptId, f, size, offset)
+    const found = await pageOf('portable_online_rec', auth.deptId, f, size, offset)
     return ok({ ...found, pageNum: page, pageSize: size })
   }
 
