@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import { existsSync, mkdirSync, realpathSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
@@ -163,7 +164,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
-  await app.register(helmet, {
+  const securityHeaders = {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy({ publicUrl: opts.publicUrl, mapTiles: opts.mapTiles }) },
     // pictures and packages are also loaded by phone shells whose origin is not the cloud's
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -172,6 +173,15 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     frameguard: { action: 'deny' },
     // HTTPS belongs to whatever terminates it in front of the cloud, which also decides on HSTS
     strictTransportSecurity: false,
+  } as const
+  // @fastify/helmet builds its middleware again for every request (parsing the policy each time);
+  // here it is built once, and the plugin is left to the routes that bring helmet settings of their own.
+  await app.register(fastifyHelmet, { ...securityHeaders, global: false })
+  const applySecurityHeaders = helmet(securityHeaders)
+  app.addHook('onRequest', (req, reply, done) => {
+    // a route's own settings are copied into its config by the plugin
+    if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) return done()
+    applySecurityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
   const limitByAddress = limits ? await rateLimitHook(app, limits) : undefined
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { paging, PAGING_PROPS, type AuthInfo, type CloudContext } from '../context.ts'
 import type { QueryResult } from 'kysely'
-import { compiledOnce, compiledShapes, upsert } from '../db/dialect.ts'
+import { compiledOnce, compiledShapes, insertOrIgnore, upsert } from '../db/dialect.ts'
+import { groupCommit } from '../groupCommit.ts'
 import { fail, ok } from '../reply.ts'
 import { formatLocal, LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
 
@@ -54,7 +55,21 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
         .values({ dept_id, user_id, mn, gastype, equstatus, convalue, equposition, createtime, received_at })
         .onConflict((oc) => oc.doNothing()),
   )
-  const saveAlarm = (...args: Parameters<typeof alarmInsert>) => inserted(alarmInsert(...args))
+  type AlarmArgs = Parameters<typeof alarmInsert>
+  const saveAlarmAlone = (args: AlarmArgs) => inserted(alarmInsert(...args))
+  // On SQLite each commit waits for the disk: uploads that arrive together are committed together.
+  const saveAlarmGrouped = groupCommit<AlarmArgs, boolean>({
+    one: saveAlarmAlone,
+    group: (all) =>
+      db.transaction().execute(async (trx) => {
+        const stored: boolean[] = []
+        for (const [dept_id, user_id, mn, gastype, equstatus, convalue, equposition, createtime, received_at] of all) {
+          stored.push(await insertOrIgnore(trx, 'portable_alarm', { dept_id, user_id, mn, gastype, equstatus, convalue, equposition, createtime, received_at }))
+        }
+        return stored
+      }),
+  })
+  const saveAlarm = (...args: AlarmArgs) => (ctx.dialect.engine === 'sqlite' ? saveAlarmGrouped(args) : saveAlarmAlone(args))
   const onlineInsert = compiledOnce(
     db,
     8,
