@@ -2,12 +2,18 @@
 // a company with 1,000,000 portable alarm records among 100 other companies, then
 //   (a) getBlueSave ingest through HTTP (autocannon, 64 in flight) against the same inserts
 //       made directly through the storage layer (64 in flight);
-//   (b) p50/p99 latency of alarmDatas (first page, deep page) and of portableOnlineHistory
-//       with a time span.
+//   (b) p50/p99 latency of alarmDatas (first page, deep page, the whole company) and of
+//       portableOnlineHistory with a time span;
+//   (c) the read routes (host list, alarm records, home counts) at 32 connections against a bare
+//       Fastify process serving the same JSON (bare-server.ts), side by side.
 // The cloud runs as its own process, as `npm run cloud` starts it. Prints figures, never fails
 // on them. Options: --records=1000000 --companies=100 --ingest=20000 --seconds=5
 // --engines=sqlite,postgres --pool=10 (PostgreSQL connections, of the cloud and of the direct inserts alike)
+// --parts=ingest,lists,reads (which of (a), (b), (c) to run)
 import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
+import { createRequire } from 'node:module'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
 import { openStore } from '../cloud/db/connect.ts'
 import { dialectOf, insertOrIgnore } from '../cloud/db/dialect.ts'
@@ -27,6 +33,8 @@ const INGEST = Number(arg('ingest', '20000'))
 const SECONDS = Number(arg('seconds', '5'))
 const POOL = Number(arg('pool', '10'))
 const ENGINES = testEngines(arg('engines', 'sqlite,postgres'))
+const PARTS = new Set(arg('parts', 'ingest,lists,reads').split(','))
+const READ_CONNECTIONS = 32
 // every request comes from this one address: the per-address limits would measure themselves
 const CLOUD_ENV = { DATABASE_POOL_SIZE: String(POOL), CLOUD_RATE_LIMIT: 'off' }
 
@@ -130,6 +138,31 @@ interface Figures {
   httpErrors: number
   directRate: number
   lists: { name: string; p50: number; p99: number; rps: number; total: number }[]
+  reads: { name: string; rps: number; p99: number; bareRps: number; bareP99: number }[]
+}
+
+/** The bare Fastify process, answering each path with the text given for it. */
+async function startBare(bodies: Record<string, string>): Promise<{ base: string; stop(): void }> {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
+  const proc = spawn(process.execPath, ['--import', tsx, fileURLToPath(new URL('./bare-server.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] })
+  proc.stdin.end(JSON.stringify(bodies))
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    proc.stdout.on('data', (c: Buffer) => {
+      out += c.toString()
+      const m = /bare: (http:\/\/\S+)/.exec(out)
+      if (m) resolve(m[1]!)
+    })
+    proc.once('exit', (code) => reject(new Error(`the bare server exited (${code})`)))
+  })
+  return { base, stop: () => void proc.kill('SIGTERM') }
+}
+
+/** Requests a second and p99 (ms) of GET `path` at READ_CONNECTIONS connections; every reply must be 200. */
+async function load(base: string, path: string, headers: Record<string, string>) {
+  const r = await autocannon({ url: base + path, connections: READ_CONNECTIONS, duration: SECONDS, headers })
+  if (r.non2xx || r.errors) throw new Error(`${path}: ${r.non2xx} replies not 200, ${r.errors} errors`)
+  return { rps: r.requests.total / (r.duration || 1), p99: r.latency.p99 }
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
@@ -204,9 +237,10 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
         )
         return INGEST / (Number(process.hrtime.bigint() - t0) / 1e9)
       }
-      let httpRate = 0
-      let directRate = 0
-      for (const round of [1, 2]) {
+      let httpRate = NaN
+      let directRate = NaN
+      for (const round of PARTS.has('ingest') ? [1, 2] : []) {
+        if (round === 1) [httpRate, directRate] = [0, 0]
         directRate = Math.max(directRate, await directIngest(`INGESTD${round}`))
         httpRate = Math.max(httpRate, rateOf(await httpIngest(`INGESTH${round}`)))
       }
@@ -214,7 +248,7 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
 
       // PostgreSQL: a second instance on the same database, the 64 uploads split over both
       let twoRate: number | undefined
-      if (engine === 'postgres') {
+      if (engine === 'postgres' && PARTS.has('ingest')) {
         const second = await startCloudProcess(store, CLOUD_ENV)
         try {
           const both = await Promise.all([httpIngest('INGEST2A', cloud.base, 32), httpIngest('INGEST2B', second.base, 32)])
@@ -235,7 +269,7 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
         ['alarmDatas, whole company (no mn)', `/main/app/engine/getProtableAlarmData?currPage=1&pageSize=10`],
       ] as const
       const lists: Figures['lists'] = []
-      for (const [name, path] of cases) {
+      for (const [name, path] of PARTS.has('lists') ? cases : []) {
         const check = (await (await fetch(cloud.base + path, { headers: auth })).json()) as { code: number; data: { total: number; list: unknown[] } }
         if (check.code !== 200 || check.data.list.length === 0) throw new Error(`${name}: unexpected reply ${JSON.stringify(check).slice(0, 200)}`)
         const times: number[] = []
@@ -247,7 +281,30 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
         times.sort((a, b) => a - b)
         lists.push({ name, p50: percentile(times, 50), p99: percentile(times, 99), rps: r.requests.total / (r.duration || 1), total: check.data.total })
       }
-      return { engine, httpRate, twoRate, httpErrors: refused, directRate, lists }
+
+      // (c) the read routes against the bare floor, each pair measured back to back
+      const readCases = [
+        ['host list', '/main/mainEngine/list?pageNum=1&pageSize=10'],
+        ['portable alarm records', `/main/app/engine/getProtableAlarmData?currPage=1&pageSize=10&mn=${mn}&begtime=&endtime=`],
+        ['home counts', '/main/homePage/getMainNum'],
+      ] as const
+      const reads: Figures['reads'] = []
+      if (PARTS.has('reads')) {
+        const bodies: Record<string, string> = {}
+        for (const [, path] of readCases) bodies[path] = await (await fetch(cloud.base + path, { headers: auth })).text()
+        const bare = await startBare(bodies)
+        try {
+          for (const [name, path] of readCases) {
+            await load(cloud.base, path, auth) // warm-up
+            const mine = await load(cloud.base, path, auth)
+            const floor = await load(bare.base, path, auth)
+            reads.push({ name, rps: mine.rps, p99: mine.p99, bareRps: floor.rps, bareP99: floor.p99 })
+          }
+        } finally {
+          bare.stop()
+        }
+      }
+      return { engine, httpRate, twoRate, httpErrors: refused, directRate, lists, reads }
     } finally {
       await cloud.stop()
     }
@@ -278,5 +335,12 @@ console.log('engine    | list                                   | p50   | p99   
 for (const r of results) {
   for (const l of r.lists) {
     console.log(`${r.engine.padEnd(9)} | ${l.name.padEnd(38)} | ${f1(l.p50).padStart(5)} | ${f1(l.p99).padStart(5)} | ${l.rps.toFixed(0).padStart(5)} | ${l.total}`)
+  }
+}
+console.log(`\nRead routes at ${READ_CONNECTIONS} connections for ${SECONDS} s, against a bare Fastify process serving the same JSON`)
+console.log('engine    | route                   | req/s  | p99 ms | bare req/s | bare p99 | ratio')
+for (const r of results) {
+  for (const x of r.reads) {
+    console.log(`${r.engine.padEnd(9)} | ${x.name.padEnd(23)} | ${x.rps.toFixed(0).padStart(6)} | ${f1(x.p99).padStart(6)} | ${x.bareRps.toFixed(0).padStart(10)} | ${f1(x.bareP99).padStart(8)} | ${(x.rps / x.bareRps).toFixed(2)}`)
   }
 }

@@ -3,6 +3,7 @@ import type { PasswordGate } from './auth.ts'
 import type { Dialect } from './db/dialect.ts'
 import type { Db } from './db/schema.ts'
 import type { PubSub } from './pubsub.ts'
+import type { Revocation } from './tokens.ts'
 
 /**
  * What the route modules share: the storage layer, the clock (tests move it) and the notices
@@ -24,6 +25,11 @@ export interface CloudContext {
    * address, else the one it listens on. Never the request's Host header, which the client writes.
    */
   publicBase(): string
+  /**
+   * After tokens are deleted from the database (sign-out, a password changed or reset): drops them
+   * from this process's token cache at once and tells the other instances (`tokens.ts`).
+   */
+  revokeTokens(r: Revocation): Promise<void>
 }
 
 /** The configured public address without its trailing slash, else the server's listening address. */

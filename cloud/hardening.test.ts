@@ -380,6 +380,12 @@ it.each([
   [{ type: 'integer' }, true, ''],
   [{ type: 'number' }, null, ''],
   [{ type: ['string', 'null'] }, null, undefined],
+  [{ type: 'integer' }, Infinity, ''],
+  [{ type: 'integer' }, 2147483648, ''],
+  [{ type: 'integer' }, '-2147483648', ''],
+  [{ type: 'integer', maximum: 1e12 }, 2147483648, undefined],
+  [{ anyOf: [{ type: 'integer' }, { type: 'string' }] }, Infinity, ''],
+  [{ anyOf: [{ type: 'integer' }, { type: 'string' }] }, 'x', undefined],
   [{ type: 'object', properties: { a: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' } } } } } }, { a: [{ id: 1 }, { id: 'x' }] }, '/a/1/id'],
 ])('the type check of %j on %j fails at %j', (schema, value, path) => {
   expect(typeMismatch(schema, value)?.instancePath).toBe(path)

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_PAYLOAD_BYTES, memoryPubSub } from './pubsub.ts'
 import { SEED } from './db/seed.ts'
-import type { TestCloud, TestStore } from './testCloud.ts'
+import { DEMO_PASSWORD, type TestCloud, type TestStore } from './testCloud.ts'
 import { createStoreOn, startCloudOn, TEST_ENGINES } from './testEngines.ts'
 
 const HOME = '/main/homePage/getMainNum'
@@ -54,6 +54,34 @@ describe.runIf(TEST_ENGINES.includes('postgres'))('two cloud instances on one Po
     expect((await b.call(HOME, { token })).data).toMatchObject({ totalNum: 5 })
     await b.call('/auth/logout', { token })
     expect((await a.call(HOME, { token })).code).toBe(401)
+  })
+
+  it('a token each has cached ends on both after a sign-out, a password change or its expiry', async () => {
+    const refusedOn = (cloud: TestCloud, token: string) => expect.poll(async () => (await cloud.call(HOME, { token })).code, { timeout: 5000, interval: 20 }).toBe(401)
+    const token = await a.login('lanjing')
+    expect((await a.call(HOME, { token })).code).toBe(200)
+    expect((await b.call(HOME, { token })).code).toBe(200)
+    await b.call('/auth/logout', { token })
+    expect((await b.call(HOME, { token })).code).toBe(401)
+    await refusedOn(a, token)
+
+    const kept = await a.login('lanjing')
+    const other = await a.login('lanjing')
+    expect((await b.call(HOME, { token: other })).code).toBe(200)
+    const changed = await a.call('/system/user/profile/updatePwd', { method: 'PUT', token: kept, form: { oldPassword: DEMO_PASSWORD, newPassword: 'changed-pw-1' } })
+    expect(changed.code).toBe(200)
+    await refusedOn(b, other)
+    await a.call('/system/user/profile/updatePwd', { method: 'PUT', token: kept, form: { oldPassword: 'changed-pw-1', newPassword: DEMO_PASSWORD } })
+
+    const expiring = await a.login('lanjing')
+    expect((await b.call(HOME, { token: expiring })).code).toBe(200)
+    const week = 7 * 24 * 3600_000 + 1
+    b.advance(week)
+    try {
+      expect((await b.call(HOME, { token: expiring })).code).toBe(401)
+    } finally {
+      b.advance(-week)
+    }
   })
 
   it('a record written through one is read, and recognised as a repeat, through the other', async () => {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import compress from '@fastify/compress'
 import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
@@ -9,11 +10,12 @@ import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bearerToken, createPasswordGate, hashToken, type PasswordGateOptions } from './auth.ts'
-import { publicBaseOf, type AuthInfo, type CloudContext } from './context.ts'
+import { publicBaseOf, type CloudContext } from './context.ts'
+import { createTokenCheck } from './tokens.ts'
 import { describeDatabase, openStore, type Store } from './db/connect.ts'
 import { capConnections, DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMITS, LIMIT_MSG, rateLimitHook, serverOptions, type ConnectionLimits, type RateLimits } from './limits.ts'
 import { checkWrite, createDatabaseFile, explainStartupFailure, integrityProblem, prepareDataDir, StartupError } from './startCheck.ts'
-import { strictJsonTypes } from './strictTypes.ts'
+import { coercedTypes, strictJsonTypes } from './strictTypes.ts'
 import { contentSecurityPolicy } from './headers.ts'
 import { compiledOnce, dialectOf, withStartupLock } from './db/dialect.ts'
 import { migrate } from './db/migrations.ts'
@@ -37,6 +39,7 @@ import { accountRoutes } from './routes/account.ts'
 import { startSimulation, type WorldOptions } from './simulation.ts'
 import { opsRoutes, parseMetricsAllow } from './ops.ts'
 import { attachResponses } from './responses.ts'
+import { notOfferedRoutes } from './routes/notOffered.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -131,6 +134,16 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   const now = opts.now ?? Date.now
   const { store, pubsub } = await openCloudStore(opts, now())
   const { db } = store
+  // Read from the database on a miss, so a token from any instance works on all.
+  const tokenRows = compiledOnce(db, 2, (tokenHash: string, t: number) =>
+    db
+      .selectFrom('auth_token as t')
+      .innerJoin('sys_user as u', 'u.id', 't.user_id')
+      .select(['u.id as userId', 'u.dept_id as deptId', 'u.user_name as userName', 't.token_hash as tokenHash', 't.expires_at as expiresAt'])
+      .where('t.token_hash', '=', tokenHash)
+      .where('t.expires_at', '>', t),
+  )
+  const tokens = createTokenCheck(async (hash, t) => (await tokenRows(hash, t)).rows[0], pubsub, now)
   const ctx: CloudContext = {
     db,
     dialect: dialectOf(store.engine),
@@ -140,6 +153,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     dataDir: opts.dataDir,
     passwords: createPasswordGate(opts.passwords),
     publicBase: publicBaseOf(opts.publicUrl, () => app.server.address()),
+    revokeTokens: (r) => tokens.revoke(r),
   }
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
   const limits = opts.rateLimit === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimit
@@ -192,6 +206,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     if (stopping) reply.header('Connection', 'close')
   })
   app.addHook('onClose', async () => {
+    tokens.close()
     await pubsub.close()
     await store.close()
   })
@@ -211,7 +226,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
-  await app.register(helmet, {
+  const securityHeaders = {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy({ publicUrl: opts.publicUrl, mapTiles: opts.mapTiles }) },
     // pictures and packages are also loaded by phone shells whose origin is not the cloud's
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -220,6 +235,15 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     frameguard: { action: 'deny' },
     // HTTPS belongs to whatever terminates it in front of the cloud, which also decides on HSTS
     strictTransportSecurity: false,
+  } as const
+  // @fastify/helmet builds its middleware again for every request (parsing the policy each time);
+  // here it is built once, and the plugin is left to the routes that bring helmet settings of their own.
+  await app.register(fastifyHelmet, { ...securityHeaders, global: false })
+  const applySecurityHeaders = helmet(securityHeaders)
+  app.addHook('onRequest', (req, reply, done) => {
+    // a route's own settings are copied into its config by the plugin
+    if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) return done()
+    applySecurityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
   })
   const limitByAddress = limits ? await rateLimitHook(app, limits) : undefined
 
@@ -242,6 +266,12 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
       }
       return reply.code(200).send(fail(400, msg[err.code] ?? '请求格式不正确'))
     }
+    // PostgreSQL's data exceptions (class 22: a value out of range, NUL, bad text for a number) are
+    // input the schemas let through; refused like other bad input, noted for whoever runs the cloud.
+    if (/^22[0-9A-Z]{3}$/.test(String((err as { code?: unknown }).code))) {
+      req.log.warn({ code: err.code, url: req.routeOptions.url }, 'input refused by the database')
+      return reply.code(200).send(fail(400, '请求参数错误'))
+    }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(fail(500, MSG.internal))
   })
@@ -252,24 +282,15 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     // JSON replies over 1 KB go out compressed to clients that take it; the app's own files were
     // compressed at build time and are served as they are
     await api.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
-    // Looked up in the database on every request, so a token from any instance works on all.
-    const tokenRows = compiledOnce(db, 2, (tokenHash: string, now: number) =>
-      db
-        .selectFrom('auth_token as t')
-        .innerJoin('sys_user as u', 'u.id', 't.user_id')
-        .select(['u.id as userId', 'u.dept_id as deptId', 'u.user_name as userName', 't.token_hash as tokenHash'])
-        .where('t.token_hash', '=', tokenHash)
-        .where('t.expires_at', '>', now),
-    )
-    const findToken = async (tokenHash: string): Promise<AuthInfo | undefined> => (await tokenRows(tokenHash, ctx.now())).rows[0]
     // per client address, before anything else is done for the request
     if (limitByAddress) api.addHook('onRequest', limitByAddress)
     api.addHook('preValidation', strictJsonTypes)
+    api.addHook('preHandler', coercedTypes)
     // An unknown or expired token is answered with 401 in the body; the app signs out on it.
     api.addHook('onRequest', async (req, reply) => {
       if (req.routeOptions.config.public) return
       const token = bearerToken(req.headers.authorization)
-      const row = token ? await findToken(hashToken(token)) : undefined
+      const row = token ? await tokens.find(hashToken(token)) : undefined
       if (!row) return reply.code(200).send(fail(401, MSG.expired))
       req.auth = row
     })
@@ -286,6 +307,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     hostAdminRoutes(api, ctx)
     hostRoutes(api, ctx)
     accountRoutes(api, ctx)
+    notOfferedRoutes(api)
   })
 
   // The API description and a page to read it by (its scripts and styles are files of its own, so

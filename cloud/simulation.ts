@@ -262,7 +262,9 @@ export function shownPayload(text: string): Omit<CellPayload, 'sim'> | null {
   }
 }
 
-export const isCellularProduct = (productName: string) => productName.includes('便携')
+/** What a cellular detector's product name carries, and a fixed host's does not. */
+export const CELLULAR_MARK = '便携'
+export const isCellularProduct = (productName: string) => productName.includes(CELLULAR_MARK)
 
 // ---- applying a tick ----
 

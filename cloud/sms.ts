@@ -2,6 +2,7 @@
 // outbox file in the data folder, where whoever runs the cloud reads it. The database keeps only a
 // salted hash of the code. A number gets at most one code a minute; a code lives 5 minutes and takes
 // at most 5 checks; a good check unlocks one follow-up request within 10 minutes.
+// Purposes: registration, password reset, sign-in by code, and a new mobile number for an account.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { appendFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -33,6 +34,8 @@ export interface OutboxEntry {
 const TEXTS: Record<SmsPurpose, (code: string) => string> = {
   register: (code) => `【Tavimo】您的注册验证码是${code}，5分钟内有效，请勿泄露给他人。`,
   reset: (code) => `【Tavimo】您正在重置密码，验证码是${code}，5分钟内有效，请勿泄露给他人。`,
+  login: (code) => `【Tavimo】您的登录验证码是${code}，5分钟内有效，请勿泄露给他人。`,
+  phone: (code) => `【Tavimo】您正在更换绑定手机号码，验证码是${code}，5分钟内有效，请勿泄露给他人。`,
 }
 
 function hashCode(code: string, salt = randomBytes(12).toString('hex')): string {

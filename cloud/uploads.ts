@@ -18,6 +18,7 @@ export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
   notImage: '只能上传图片文件（JPG、PNG、GIF、WEBP）',
   tooLarge: '图片不能超过5MB',
+  malformed: '上传内容不完整或格式不正确，请重新上传',
 } as const
 
 interface ImageType {
@@ -78,7 +79,9 @@ export async function receiveUpload(req: FastifyRequest, ctx: CloudContext, fiel
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') return { ok: false, reply: fail(400, UPLOAD_MSG.tooLarge) }
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { ok: false, reply: fail(400, UPLOAD_MSG.noFile) }
-    throw err
+    // Only the request is read here (nothing is written before the loop ends), so anything else is
+    // a body that is not whole multipart: no boundary, a boundary found nowhere, a part cut off.
+    return { ok: false, reply: fail(400, UPLOAD_MSG.malformed) }
   }
   if (!bytes || bytes.length === 0) return { ok: false, reply: fail(400, UPLOAD_MSG.noFile) }
   const type = imageTypeOf(bytes)

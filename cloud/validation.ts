@@ -40,6 +40,8 @@ export function describeValidation(errors: FastifySchemaValidationError[], conte
       return `请求参数错误：${name} 只能取 ${(params.allowedValues as unknown[]).join('、')}`
     case 'pattern':
       return `请求参数错误：${name} 格式不正确`
+    case 'nul':
+      return `请求参数错误：${name} 含有不允许的空字符`
     default:
       return `请求参数错误：${name} 不合法`
   }

@@ -117,3 +117,31 @@ export function compiledOnce<A extends unknown[], O>(
     return db.executeQuery<O>({ ...compiled, parameters })
   }
 }
+
+/**
+ * compiledOnce for a query whose optional filters vary: one compiled query per set of values
+ * given (an undefined value is a filter left out), built on its first use. `build` gets a
+ * stand-in for each value given and must pass it straight into the query as a value, and must
+ * leave a part out exactly when its value is undefined.
+ */
+export function compiledShapes<V extends Record<string, unknown>, O>(
+  db: DbOrTx,
+  build: (values: V) => Compilable<O>,
+): (values: V) => Promise<QueryResult<O>> {
+  const shapes = new Map<string, { compiled: ReturnType<Compilable<O>['compile']>; slots: (string | undefined)[] }>()
+  return async (values) => {
+    const names = Object.keys(values).filter((k) => values[k] !== undefined)
+    const key = names.join(',')
+    let shape = shapes.get(key)
+    if (!shape) {
+      const standIns = Object.fromEntries(names.map((n) => [n, { standIn: n }]))
+      const compiled = build(standIns as unknown as V).compile()
+      const slots = compiled.parameters.map((p) => (typeof p === 'object' && p !== null && 'standIn' in p ? String((p as { standIn: unknown }).standIn) : undefined))
+      if (new Set(slots.filter(Boolean)).size !== names.length) throw new Error('compiledShapes: every value given must appear in the query')
+      shapes.set(key, (shape = { compiled, slots }))
+    }
+    const { compiled, slots } = shape
+    const parameters = compiled.parameters.map((p, i) => (slots[i] !== undefined ? values[slots[i]] : p))
+    return db.executeQuery<O>({ ...compiled, parameters })
+  }
+}

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { unlink } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { CloudContext } from '../context.ts'
+import type { AuthInfo, CloudContext } from '../context.ts'
 import type { DbOrTx } from '../db/schema.ts'
 import { fail, ok } from '../reply.ts'
 import { createSms } from '../sms.ts'
@@ -36,6 +36,7 @@ export const ACCOUNT_MSG = {
   noDeptName: '请输入公司名称',
   longDeptName: '公司名称不能超过30个字符',
   deptTaken: '该公司名称已注册',
+  deptNameOk: '公司名称可用',
   badPassword: '密码长度须为6到20个字符',
   notVerified: '请先获取并验证短信验证码',
   registered: '注册成功',
@@ -101,6 +102,20 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext): void {
   }
   const passwordProblem = (p: string): string | null =>
     [...p].length < PASSWORD_MIN || [...p].length > PASSWORD_MAX || p.trim() === '' ? ACCOUNT_MSG.badPassword : null
+  const deptShapeProblem = (name: string): string | null =>
+    !name ? ACCOUNT_MSG.noDeptName : [...name].length > 30 ? ACCOUNT_MSG.longDeptName : null
+  const deptNameProblem = async (raw: string, q: DbOrTx = db): Promise<string | null> => {
+    const name = raw.trim()
+    const shape = deptShapeProblem(name)
+    if (shape) return shape
+    return (await q.selectFrom('dept').select('id').where('dept_name', '=', name).executeTakeFirst()) ? ACCOUNT_MSG.deptTaken : null
+  }
+  const sendRegisterCode = async (raw: string) => {
+    const problem = await mobileProblem(raw)
+    if (problem) return fail(500, problem)
+    const sent = await sms.send(raw.trim(), 'register', null)
+    return sent ? ok(undefined, ACCOUNT_MSG.codeSent) : fail(500, ACCOUNT_MSG.tooSoon)
+  }
 
   // ---- registration
 
@@ -146,12 +161,7 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.post<{ Body: { mobile: string } }>(
     '/auth/smsCodeRegister',
     { config: open, schema: { body: formOf('mobile') } },
-    async (req) => {
-      const problem = await mobileProblem(req.body.mobile)
-      if (problem) return fail(500, problem)
-      const sent = await sms.send(req.body.mobile.trim(), 'register', null)
-      return sent ? ok(undefined, ACCOUNT_MSG.codeSent) : fail(500, ACCOUNT_MSG.tooSoon)
-    },
+    async (req) => sendRegisterCode(req.body.mobile),
   )
 
   app.post<{ Body: { mobile: string; code: string } }>(
@@ -163,43 +173,82 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
   )
 
-  app.post<{ Body: { deptName: string; userName: string; password: string; mobile: string } }>(
+  type Registration = { deptName: string; userName: string; password: string; mobile: string }
+  // The new company and its first user, in one transaction, for a number proven by its code.
+  const registerCompany = async (b: Registration) => {
+    const deptName = b.deptName.trim()
+    const userName = b.userName.trim()
+    const mobile = b.mobile.trim()
+    const { password } = b
+    const nameProblem = deptShapeProblem(deptName)
+    if (nameProblem) return fail(500, nameProblem)
+    const badPassword = passwordProblem(password)
+    if (badPassword) return fail(500, badPassword)
+    // hashes go through the shared gate, so a flood cannot take the worker pool
+    const passwordHash = await ctx.passwords.hash(password)
+    if (passwordHash === 'busy') return fail(500, ACCOUNT_MSG.busy)
+    const t = now()
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const problem = (await userNameProblem(userName, trx)) ?? (await mobileProblem(mobile, trx))
+        if (problem) return fail(500, problem)
+        if (await deptNameProblem(deptName, trx)) return fail(500, ACCOUNT_MSG.deptTaken)
+        // the number must have been proven by checkRegisterCode; this uses that proof up
+        if (!(await sms.consume('register', { mobile }, trx))) return fail(500, ACCOUNT_MSG.notVerified)
+        const dept = await trx.insertInto('dept').values({ dept_name: deptName, phone: mobile, create_time: t }).returning('id').executeTakeFirstOrThrow()
+        await trx
+          .insertInto('sys_user')
+          .values({ dept_id: dept.id, user_name: userName, phone: mobile, nick_name: userName, password_hash: passwordHash, cid: null, phone_type: null, create_time: t })
+          .execute()
+        return ok(undefined, ACCOUNT_MSG.registered)
+      })
+    } catch (err) {
+      // two registrations racing for the same name or number: the loser is told why
+      const problem = (await userNameProblem(userName)) ?? (await mobileProblem(mobile))
+      if (problem) return fail(500, problem)
+      throw err
+    }
+  }
+
+  app.post<{ Body: Registration }>(
     '/auth/register',
     { config: open, schema: { body: formOf('deptName', 'userName', 'password', 'mobile') } },
+    async (req) => registerCompany(req.body),
+  )
+
+  // The catalogue's one-request registration: the code travels with the rest, and is checked first.
+  app.post<{ Body: Registration & { code: string } }>(
+    '/app/register',
+    { config: open, schema: { body: formOf('deptName', 'userName', 'password', 'mobile', 'code') } },
     async (req) => {
-      const deptName = req.body.deptName.trim()
-      const userName = req.body.userName.trim()
-      const mobile = req.body.mobile.trim()
-      const { password } = req.body
-      if (!deptName) return fail(500, ACCOUNT_MSG.noDeptName)
-      if ([...deptName].length > 30) return fail(500, ACCOUNT_MSG.longDeptName)
-      const badPassword = passwordProblem(password)
-      if (badPassword) return fail(500, badPassword)
-      // hashes go through the shared gate, so a flood cannot take the worker pool
-      const passwordHash = await ctx.passwords.hash(password)
-      if (passwordHash === 'busy') return fail(500, ACCOUNT_MSG.busy)
-      const t = now()
-      try {
-        return await db.transaction().execute(async (trx) => {
-          const problem = (await userNameProblem(userName, trx)) ?? (await mobileProblem(mobile, trx))
-          if (problem) return fail(500, problem)
-          if (await trx.selectFrom('dept').select('id').where('dept_name', '=', deptName).executeTakeFirst()) return fail(500, ACCOUNT_MSG.deptTaken)
-          // the number must have been proven by checkRegisterCode; this uses that proof up
-          if (!(await sms.consume('register', { mobile }, trx))) return fail(500, ACCOUNT_MSG.notVerified)
-          const dept = await trx.insertInto('dept').values({ dept_name: deptName, phone: mobile, create_time: t }).returning('id').executeTakeFirstOrThrow()
-          await trx
-            .insertInto('sys_user')
-            .values({ dept_id: dept.id, user_name: userName, phone: mobile, nick_name: userName, password_hash: passwordHash, cid: null, phone_type: null, create_time: t })
-            .execute()
-          return ok(undefined, ACCOUNT_MSG.registered)
-        })
-      } catch (err) {
-        // two registrations racing for the same name or number: the loser is told why
-        const problem = (await userNameProblem(userName)) ?? (await mobileProblem(mobile))
-        if (problem) return fail(500, problem)
-        throw err
-      }
+      const r = await sms.check(req.body.mobile.trim(), 'register', req.body.code.trim())
+      return r.ok ? registerCompany(req.body) : fail(500, ACCOUNT_MSG.badCode)
     },
+  )
+
+  // The catalogue's query forms of the registration checks and of the code.
+  app.get<{ Querystring: { userName: string } }>(
+    '/app/checkUserName',
+    { config: open, schema: { querystring: formOf('userName') } },
+    async (req) => {
+      const problem = await userNameProblem(req.query.userName)
+      return problem ? fail(500, problem) : ok(undefined, ACCOUNT_MSG.userNameOk)
+    },
+  )
+
+  app.get<{ Querystring: { deptName: string } }>(
+    '/app/checkCompanyName',
+    { config: open, schema: { querystring: formOf('deptName') } },
+    async (req) => {
+      const problem = await deptNameProblem(req.query.deptName)
+      return problem ? fail(500, problem) : ok(undefined, ACCOUNT_MSG.deptNameOk)
+    },
+  )
+
+  app.get<{ Querystring: { mobile: string } }>(
+    '/app/getResCode',
+    { config: open, schema: { querystring: formOf('mobile') } },
+    async (req) => sendRegisterCode(req.query.mobile),
   )
 
   // ---- password reset (signed out)
@@ -259,33 +308,83 @@ export function accountRoutes(app: FastifyInstance, ctx: CloudContext): void {
         await trx.deleteFrom('auth_token').where('user_id', '=', user.id).execute()
         return true
       })
+      if (done) await ctx.revokeTokens({ userId: user.id })
       return done ? ok(undefined, ACCOUNT_MSG.resetDone) : fail(500, ACCOUNT_MSG.notVerified)
     },
   )
 
   // ---- signed in
 
+  const changePassword = async (me: AuthInfo, oldPassword: string, newPassword: string) => {
+    const row = await db.selectFrom('sys_user').select('password_hash').where('id', '=', me.userId).executeTakeFirstOrThrow()
+    const good = await ctx.passwords.verify(oldPassword, row.password_hash)
+    if (good === 'busy') return fail(500, ACCOUNT_MSG.busy)
+    if (!good) return fail(500, ACCOUNT_MSG.wrongOldPassword)
+    const badPassword = passwordProblem(newPassword)
+    if (badPassword) return fail(500, badPassword)
+    if (newPassword === oldPassword) return fail(500, ACCOUNT_MSG.samePassword)
+    const passwordHash = await ctx.passwords.hash(newPassword)
+    if (passwordHash === 'busy') return fail(500, ACCOUNT_MSG.busy)
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('sys_user').set({ password_hash: passwordHash }).where('id', '=', me.userId).execute()
+      // other sessions end; this one goes with the app's logout right after
+      await trx.deleteFrom('auth_token').where('user_id', '=', me.userId).where('token_hash', '!=', me.tokenHash).execute()
+    })
+    // every cached token of the user goes; the one kept is simply read again
+    await ctx.revokeTokens({ userId: me.userId })
+    return ok(undefined, ACCOUNT_MSG.changed)
+  }
+
   app.put<{ Body: { oldPassword: string; newPassword: string } }>(
     '/system/user/profile/updatePwd',
     { schema: { body: formOf('oldPassword', 'newPassword') } },
+    async (req) => changePassword(req.auth!, req.body.oldPassword, req.body.newPassword),
+  )
+
+  // The catalogue's query form of the change. Passwords in a query string end up wherever
+  // addresses are written down, so this route writes no request log lines of its own.
+  app.get<{ Querystring: { oldPassword: string; newPassword: string } }>(
+    '/system/user/updatePwd',
+    { logLevel: 'warn', schema: { querystring: formOf('oldPassword', 'newPassword') } },
+    async (req) => changePassword(req.auth!, req.query.oldPassword, req.query.newPassword),
+  )
+
+  // A new mobile number for the signed-in account: a code goes to the new number, and the number
+  // changes once that code comes back. Sign-in by number then takes the new one.
+  app.get<{ Querystring: { mobile: string } }>(
+    '/app/getPwd/getUpdatePhone',
+    { schema: { querystring: formOf('mobile') } },
+    async (req) => {
+      const problem = await mobileProblem(req.query.mobile)
+      if (problem) return fail(500, problem)
+      const sent = await sms.send(req.query.mobile.trim(), 'phone', req.auth!.userId)
+      return sent ? ok(undefined, ACCOUNT_MSG.codeSent) : fail(500, ACCOUNT_MSG.tooSoon)
+    },
+  )
+
+  app.put<{ Body: { phonenumber: string; code: string } }>(
+    '/system/user/profile',
+    { schema: { body: formOf('phonenumber', 'code') } },
     async (req) => {
       const me = req.auth!
-      const { oldPassword, newPassword } = req.body
-      const row = await db.selectFrom('sys_user').select('password_hash').where('id', '=', me.userId).executeTakeFirstOrThrow()
-      const good = await ctx.passwords.verify(oldPassword, row.password_hash)
-      if (good === 'busy') return fail(500, ACCOUNT_MSG.busy)
-      if (!good) return fail(500, ACCOUNT_MSG.wrongOldPassword)
-      const badPassword = passwordProblem(newPassword)
-      if (badPassword) return fail(500, badPassword)
-      if (newPassword === oldPassword) return fail(500, ACCOUNT_MSG.samePassword)
-      const passwordHash = await ctx.passwords.hash(newPassword)
-      if (passwordHash === 'busy') return fail(500, ACCOUNT_MSG.busy)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('sys_user').set({ password_hash: passwordHash }).where('id', '=', me.userId).execute()
-        // other sessions end; this one goes with the app's logout right after
-        await trx.deleteFrom('auth_token').where('user_id', '=', me.userId).where('token_hash', '!=', me.tokenHash).execute()
-      })
-      return ok(undefined, ACCOUNT_MSG.changed)
+      const mobile = req.body.phonenumber.trim()
+      const r = await sms.check(mobile, 'phone', req.body.code.trim())
+      // a code sent for another account's change proves nothing for this one
+      if (!r.ok || r.userId !== me.userId) return fail(500, ACCOUNT_MSG.badCode)
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const problem = await mobileProblem(mobile, trx)
+          if (problem) return fail(500, problem)
+          if (!(await sms.consume('phone', { mobile }, trx))) return fail(500, ACCOUNT_MSG.badCode)
+          await trx.updateTable('sys_user').set({ phone: mobile }).where('id', '=', me.userId).where('dept_id', '=', me.deptId).execute()
+          return ok(undefined, ACCOUNT_MSG.changed)
+        })
+      } catch (err) {
+        // another account took the number meanwhile
+        const problem = await mobileProblem(mobile)
+        if (problem) return fail(500, problem)
+        throw err
+      }
     },
   )
 

@@ -88,4 +88,6 @@ export function appConfigRoutes(app: FastifyInstance, ctx: CloudContext): void {
   }
   pictureRoute('/system/app/config/getStartPic', 'start')
   pictureRoute('/system/app/config/getGuidePage', 'guide')
+  // getImg: the picture shown beside the messages, the start picture of the app
+  pictureRoute('/app/config/getMsgPic', 'start')
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { CloudContext } from '../context.ts'
-import { countIf } from '../db/dialect.ts'
+import { compiledOnce, countIf } from '../db/dialect.ts'
 import { ok } from '../reply.ts'
 import { formatLocal } from '../time.ts'
 
@@ -10,49 +10,53 @@ const NORMAL = 1
 export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
 
+  // Every home tab asks these three, so each is compiled once and run with the company and the day.
+  const hostCounts = compiledOnce(db, 1, (dept: number) =>
+    db
+      .selectFrom('main_engine')
+      .select((eb) => [eb.fn.countAll<number>().as('totalNum'), countIf(eb('engine_status', '<>', 0)).as('onlineNum')])
+      .where('dept_id', '=', dept)
+      // an unbound host stays known by its number but is no longer the company's equipment
+      .where('bound', '=', 1),
+  )
+  const alarmCounts = compiledOnce(db, 2, (dept: number, since: string) =>
+    db
+      .selectFrom('main_alarm_data as a')
+      .innerJoin('main_engine as e', 'e.id', 'a.engine_id')
+      .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('a.ts', '>=', since)).as('alarmDataNum')])
+      .where('a.dept_id', '=', dept)
+      .where('e.bound', '=', 1)
+      .where('a.alarm_type', '<>', NORMAL),
+  )
+  const latestAlarms = compiledOnce(db, 1, (dept: number) =>
+    db
+      .selectFrom('main_alarm_data as a')
+      .innerJoin('main_engine as e', 'e.id', 'a.engine_id')
+      .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
+      .select([
+        'a.id',
+        'a.ts',
+        'a.alarm_type as alarmType',
+        'e.engine_name as engineName',
+        'a.engine_id as engineId',
+        'e.device_id as deviceId',
+        'p.probe_name as probeName',
+        'a.alarm_value as alarmValue',
+        'a.gas_unit as gasUnit',
+      ])
+      .where('a.dept_id', '=', dept)
+      .where('e.bound', '=', 1)
+      .where('a.alarm_type', '<>', NORMAL)
+      .orderBy('a.ts', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(3),
+  )
+
   app.get('/main/homePage/getMainNum', { schema: { querystring: { type: 'object' } } }, async (req) => {
     const dept = req.auth!.deptId
     const since = formatLocal(ctx.now() - 24 * 3600_000)
-    const [hosts, alarms, latest] = await Promise.all([
-      db
-        .selectFrom('main_engine')
-        .select((eb) => [eb.fn.countAll<number>().as('totalNum'), countIf(eb('engine_status', '<>', 0)).as('onlineNum')])
-        .where('dept_id', '=', dept)
-        // an unbound host stays known by its number but is no longer the company's equipment
-        .where('bound', '=', 1)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('main_alarm_data as a')
-        .innerJoin('main_engine as e', 'e.id', 'a.engine_id')
-        .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('a.ts', '>=', since)).as('alarmDataNum')])
-        .where('a.dept_id', '=', dept)
-        .where('e.bound', '=', 1)
-        .where('a.alarm_type', '<>', NORMAL)
-        .executeTakeFirstOrThrow(),
-      db
-        .selectFrom('main_alarm_data as a')
-        .innerJoin('main_engine as e', 'e.id', 'a.engine_id')
-        .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
-        .select([
-          'a.id',
-          'a.ts',
-          'a.alarm_type as alarmType',
-          'e.engine_name as engineName',
-          'a.engine_id as engineId',
-          'e.device_id as deviceId',
-          'p.probe_name as probeName',
-          'a.alarm_value as alarmValue',
-          'a.gas_unit as gasUnit',
-        ])
-        .where('a.dept_id', '=', dept)
-        .where('e.bound', '=', 1)
-        .where('a.alarm_type', '<>', NORMAL)
-        .orderBy('a.ts', 'desc')
-        .orderBy('a.id', 'desc')
-        .limit(3)
-        .execute(),
-    ])
-    return ok({ ...hosts, ...alarms, threeAlarmData: latest })
+    const [hosts, alarms, latest] = await Promise.all([hostCounts(dept), alarmCounts(dept, since), latestAlarms(dept)])
+    return ok({ ...hosts.rows[0], ...alarms.rows[0], threeAlarmData: latest.rows })
   })
 
   app.get('/main/appWorkOrder/getOrderSum', { schema: { querystring: { type: 'object' } } }, async (req) => {

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { PAGING_PROPS, paging, type CloudContext } from '../context.ts'
 import type { DbOrTx } from '../db/schema.ts'
 import { fail, list, ok } from '../reply.ts'
+import { ID_SCHEMA, INT4_MAX } from '../strictTypes.ts'
 import { formatLocal } from '../time.ts'
 import '../db/tables/hostAdmin.ts'
 import '../db/tables/hosts.ts'
@@ -33,6 +34,7 @@ export const HOST_ADMIN_MSG = {
   probesNotFound: '探头不存在或不属于本企业',
   noProbeChosen: '请选择要删除的探头',
   probeAdded: '添加成功',
+  probeFree: '通道可用',
   deleted: '删除成功',
   contactNotFound: '联系人不存在',
   offLineMin: '离线通知校验时间最小5分钟',
@@ -49,7 +51,7 @@ const COORDINATE = /^-?\d{1,3}(\.\d+)?,-?\d{1,2}(\.\d+)?$/
 const ALARM_CODES = /^([0-7](,[0-7])*)?$/
 
 // numbers or their text, as the app sends either
-const idProp = { anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, { type: 'string', pattern: '^[1-9][0-9]{0,9}$' }] } as const
+const idProp = ID_SCHEMA
 const wholeProp = (max: number) => ({ anyOf: [{ type: 'integer', minimum: 0, maximum: max }, { type: 'string', pattern: '^[0-9]{0,6}$' }] }) as const
 const looseText = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max }, { type: 'number' }] }) as const
 const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max }) as const
@@ -461,6 +463,30 @@ export function hostAdminRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
   )
 
+  // checkEngineProbe: whether a channel (and a probe name) is still free on one of the company's hosts
+  app.get<{ Querystring: { engineId: number; passageway: string; probeName?: string } }>(
+    '/app/probe/check',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['engineId', 'passageway'], properties: { engineId: ID_SCHEMA, passageway: text(8, 1), probeName: text(10) } },
+      },
+    },
+    async (req) => {
+      const { engineId, passageway, probeName } = req.query
+      const host = await boundHost(db, req.auth!.deptId).select('id').where('id', '=', engineId).executeTakeFirst()
+      if (!host) return fail(500, HOST_ADMIN_MSG.hostNotFound)
+      const taken = await db
+        .selectFrom('main_probe')
+        .select(['channel', 'probe_name'])
+        .where('engine_id', '=', host.id)
+        .where((eb) => eb.or([eb('channel', '=', passageway), eb('probe_name', '=', probeName ?? '')]))
+        .execute()
+      if (taken.some((p) => p.channel === passageway)) return fail(500, HOST_ADMIN_MSG.channelTaken)
+      if (probeName && taken.length > 0) return fail(500, HOST_ADMIN_MSG.probeNameTaken)
+      return ok(undefined, HOST_ADMIN_MSG.probeFree)
+    },
+  )
+
   app.put<{ Body: { id: Whole; probeName?: string; probePosition?: string } }>(
     '/main/mainProbe',
     {
@@ -503,7 +529,7 @@ export function hostAdminRoutes(app: FastifyInstance, ctx: CloudContext): void {
     async (req) => {
       const dept = req.auth!.deptId
       const ids = [...new Set(req.params.ids.split(',').map(Number))]
-      if (ids.some((n) => n > 2147483647)) return fail(500, HOST_ADMIN_MSG.probesNotFound)
+      if (ids.some((n) => n > INT4_MAX)) return fail(400, `请求参数错误：ids 不能大于 ${INT4_MAX}`)
       return db.transaction().execute(async (trx) => {
         // all or nothing: a list naming another company's probe deletes none
         const mine = await trx.selectFrom('main_probe').select('id').where('dept_id', '=', dept).where('id', 'in', ids).execute()

@@ -2,9 +2,13 @@
 // editor and the contact screens: same path), unbinding, the status refresh, live probe readings,
 // host alarm records, and the cellular detectors' detail, chart and history.
 import type { FastifyInstance } from 'fastify'
+import type { Compilable, SelectQueryBuilder } from 'kysely'
+import { compiledShapes } from '../db/dialect.ts'
+import type { Tables } from '../db/schema.ts'
 import type { CloudContext } from '../context.ts'
 import { fail, list, ok } from '../reply.ts'
-import { CHART_POINTS, shownPayload } from '../simulation.ts'
+import { ID_SCHEMA, isIdText } from '../strictTypes.ts'
+import { CELLULAR_MARK, CHART_POINTS, shownPayload } from '../simulation.ts'
 import { LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
 import '../db/tables/hosts.ts'
 
@@ -14,6 +18,16 @@ const PAGE = { type: 'integer', minimum: 1, maximum: 100000 } as const
 const SIZE = { type: 'integer', minimum: 1, maximum: 100 } as const
 // empty, or a local time the app wrote
 const TIME_OR_EMPTY = { type: 'string', maxLength: 32, anyOf: [{ const: '' }, { pattern: LOOSE_TIME_PATTERN }] } as const
+
+type AlarmQuery = { pageNum?: number; pageSize?: number; startDate?: string; endDate?: string; alarmType?: string; alarmState?: string }
+const ALARM_FILTERS = {
+  pageNum: PAGE,
+  pageSize: SIZE,
+  startDate: TIME_OR_EMPTY,
+  endDate: TIME_OR_EMPTY,
+  alarmType: { type: 'string', pattern: '^[0-9]?$' },
+  alarmState: { type: 'string', maxLength: 8 },
+} as const
 
 /** A window bound as the database compares it: the padded form, or null for "none" (or a time that does not exist). */
 function bound(text: string | undefined): string | null | undefined {
@@ -96,36 +110,42 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
 
   // engineListPage (name search, paging) and getDeviceMsg (one host by device number, or every host
   // when no paging is asked for) share this path.
+  type HostValues = { dept: number; engineName?: string; deviceId?: string; size?: number; offset?: number }
+  const withFilters = <Q extends SelectQueryBuilder<Tables & { e: Tables['main_engine'] }, 'e', object>>(q: Q, v: HostValues): Q =>
+    q
+      .$if(v.engineName !== undefined, (c) => c.where(dialect.containsText('e.engine_name', v.engineName!)))
+      .$if(v.deviceId !== undefined, (c) => c.where('e.device_id', '=', v.deviceId!)) as Q
+  const compiledBoth = <O>(build: (v: HostValues) => Compilable<O>) => ({ build, run: compiledShapes(db, build) })
+  const hostCount = compiledBoth((v) =>
+    withFilters(db.selectFrom('main_engine as e').where('e.dept_id', '=', v.dept).where('e.bound', '=', 1), v).select((eb) => eb.fn.countAll<number>().as('n')),
+  )
+  const hostRows = compiledBoth((v) =>
+    withFilters(hostsOf(v.dept), v)
+      .orderBy('e.id')
+      .$if(v.size !== undefined, (p) => p.limit(v.size!).offset(v.offset!)),
+  )
+
   app.get<{ Querystring: { pageNum?: number; pageSize?: number; engineName?: string; deviceId?: string } }>(
     '/main/mainEngine/list',
     { schema: { querystring: { type: 'object', properties: { pageNum: PAGE, pageSize: SIZE, engineName: TEXT, deviceId: TEXT } } } },
     async (req) => {
       const { pageNum, pageSize, engineName, deviceId } = req.query
-      let q = hostsOf(req.auth!.deptId)
-      if (engineName) q = q.where(dialect.containsText('e.engine_name', engineName))
-      if (deviceId) q = q.where('e.device_id', '=', deviceId)
-      const counted = await db
-        .selectFrom('main_engine as e')
-        .where('e.dept_id', '=', req.auth!.deptId)
-        .where('e.bound', '=', 1)
-        .$if(!!engineName, (c) => c.where(dialect.containsText('e.engine_name', engineName!)))
-        .$if(!!deviceId, (c) => c.where('e.device_id', '=', deviceId!))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
       const paged = pageNum !== undefined || pageSize !== undefined
       const size = pageSize ?? 10
-      const rows = await q
-        .orderBy('e.id')
-        .$if(paged, (p) => p.limit(size).offset(((pageNum ?? 1) - 1) * size))
-        .execute()
-      return list(rows.map(fixCount), Number(counted.n))
+      const filter = { dept: req.auth!.deptId, deviceId: deviceId || undefined }
+      const page = paged ? { size, offset: ((pageNum ?? 1) - 1) * size } : {}
+      // a name search makes its LIKE pattern from the text, so it is built each time
+      const [counted, rows] = engineName
+        ? await Promise.all([db.executeQuery(hostCount.build({ ...filter, engineName })), db.executeQuery(hostRows.build({ ...filter, engineName, ...page }))])
+        : await Promise.all([hostCount.run(filter), hostRows.run({ ...filter, ...page })])
+      return list(rows.rows.map(fixCount), Number(counted.rows[0]?.n ?? 0))
     },
   )
 
   // Unbinding keeps the host's row: it stays known by its device number and can be bound again.
   app.delete<{ Params: { id: string } }>(
     '/main/mainEngine/:id',
-    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: ID_SCHEMA } } } },
     async (req) => {
       const r = await db
         .updateTable('main_engine')
@@ -185,8 +205,37 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
   )
 
+  /** A page of host alarm records of the company, of one host or of all. */
+  const alarmPage = async (dept: number, hostId: number | undefined, q: AlarmQuery) => {
+    const from = bound(q.startDate)
+    const to = bound(q.endDate)
+    if (from === null || to === null) return fail(400, '请求参数错误：时间不正确')
+    const size = q.pageSize ?? 10
+    const base = db
+      .selectFrom('main_alarm_data as a')
+      .where('a.dept_id', '=', dept)
+      .$if(hostId !== undefined, (b) => b.where('a.engine_id', '=', hostId!))
+      .$if(from !== undefined, (b) => b.where('a.ts', '>=', from!))
+      .$if(to !== undefined, (b) => b.where('a.ts', '<=', to!))
+      .$if(!!q.alarmType, (b) => b.where('a.alarm_type', '=', Number(q.alarmType)))
+    const [count, rows] = await Promise.all([
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      base
+        .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
+        .leftJoin('main_engine as e', 'e.id', 'a.engine_id')
+        .select(['a.id', 'a.alarm_type as alarmType', 'a.ts', 'p.probe_name as probeName', 'a.alarm_value as concentration', 'a.gas_unit as gasUnit'])
+        .$if(hostId === undefined, (b) => b.select(['e.engine_name as engineName', 'e.device_id as deviceId']))
+        .orderBy('a.ts', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(size)
+        .offset(((q.pageNum ?? 1) - 1) * size)
+        .execute(),
+    ])
+    return ok({ alarmDataList: rows, total: Number(count.n) })
+  }
+
   app.get<{
-    Querystring: { pageNum: number; pageSize: number; startDate?: string; endDate?: string; engineId: string; alarmType?: string; alarmState?: string }
+    Querystring: AlarmQuery & { engineId: string }
   }>(
     '/main/mainAlarmData/getAlarmData',
     {
@@ -194,51 +243,66 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
         querystring: {
           type: 'object',
           required: ['engineId'],
-          properties: {
-            pageNum: PAGE,
-            pageSize: SIZE,
-            startDate: TIME_OR_EMPTY,
-            endDate: TIME_OR_EMPTY,
-            engineId: { ...TEXT, minLength: 1 },
-            alarmType: { type: 'string', pattern: '^[0-9]?$' },
-            alarmState: { type: 'string', maxLength: 8 },
-          },
+          properties: { ...ALARM_FILTERS, engineId: { ...TEXT, minLength: 1 } },
         },
       },
     },
     async (req) => {
       const dept = req.auth!.deptId
-      const { engineId, alarmType } = req.query
+      const { engineId } = req.query
       // the host list passes the device number, the home tab the host's record id
       const host =
         (await hostByDevice(dept, engineId)) ??
-        (/^[0-9]{1,15}$/.test(engineId)
+        (isIdText(engineId)
           ? await db.selectFrom('main_engine').select(['id', 'device_id', 'engine_name']).where('dept_id', '=', dept).where('id', '=', Number(engineId)).executeTakeFirst()
           : undefined)
       if (!host) return fail(500, NO_HOST)
-      const from = bound(req.query.startDate)
-      const to = bound(req.query.endDate)
-      if (from === null || to === null) return fail(400, '请求参数错误：时间不正确')
+      return alarmPage(dept, host.id, req.query)
+    },
+  )
+
+  // getAlarmData: the company's host alarm records across its hosts, newest first
+  app.get<{ Querystring: AlarmQuery }>(
+    '/alarm/getAlarmData',
+    { schema: { querystring: { type: 'object', properties: ALARM_FILTERS } } },
+    async (req) => alarmPage(req.auth!.deptId, undefined, req.query),
+  )
+
+  // engineInfo: one bound host of the company, by device number or record id
+  app.get<{ Querystring: { deviceId?: string; id?: number } }>(
+    '/app/engine/getInfo',
+    { schema: { querystring: { type: 'object', properties: { deviceId: { ...TEXT, minLength: 1 }, id: ID_SCHEMA }, anyOf: [{ required: ['deviceId'] }, { required: ['id'] }] } } },
+    async (req) => {
+      const { deviceId, id } = req.query
+      const row = await hostsOf(req.auth!.deptId)
+        .$if(deviceId !== undefined, (q) => q.where('e.device_id', '=', deviceId!))
+        .$if(id !== undefined, (q) => q.where('e.id', '=', id!))
+        .executeTakeFirst()
+      return row ? ok(fixCount(row)) : fail(500, NO_HOST)
+    },
+  )
+
+  // qx9mList: the company's cellular QX-9M detectors, paged
+  app.get<{ Querystring: { pageNum?: number; pageSize?: number } }>(
+    '/app/qx9m/getList',
+    { schema: { querystring: { type: 'object', properties: { pageNum: PAGE, pageSize: SIZE } } } },
+    async (req) => {
       const size = req.query.pageSize ?? 10
       const base = db
-        .selectFrom('main_alarm_data as a')
-        .where('a.dept_id', '=', dept)
-        .where('a.engine_id', '=', host.id)
-        .$if(from !== undefined, (q) => q.where('a.ts', '>=', from!))
-        .$if(to !== undefined, (q) => q.where('a.ts', '<=', to!))
-        .$if(!!alarmType, (q) => q.where('a.alarm_type', '=', Number(alarmType)))
-      const [count, rows] = await Promise.all([
+        .selectFrom('main_engine as e')
+        .where('e.dept_id', '=', req.auth!.deptId)
+        .where('e.bound', '=', 1)
+        .where('e.product_name', 'like', `%${CELLULAR_MARK}%`)
+      const [counted, rows] = await Promise.all([
         base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
         base
-          .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
-          .select(['a.id', 'a.alarm_type as alarmType', 'a.ts', 'p.probe_name as probeName', 'a.alarm_value as concentration', 'a.gas_unit as gasUnit'])
-          .orderBy('a.ts', 'desc')
-          .orderBy('a.id', 'desc')
+          .select(MAP_FIELDS)
+          .orderBy('e.id')
           .limit(size)
           .offset(((req.query.pageNum ?? 1) - 1) * size)
           .execute(),
       ])
-      return ok({ alarmDataList: rows, total: Number(count.n) })
+      return list(rows, Number(counted.n))
     },
   )
 

@@ -3,13 +3,14 @@
 // assigned to may move it on. Dispatching an order (a person, or an alarm) tells the user by a
 // message and a push notice.
 import type { FastifyInstance } from 'fastify'
-import { paging, PAGING_PROPS, type CloudContext } from '../context.ts'
+import { paging, PAGING_PROPS, type AuthInfo, type CloudContext } from '../context.ts'
 import type { DbOrTx } from '../db/schema.ts'
 import '../db/tables/orders.ts'
 import { pushToUser } from '../push.ts'
 import { fail, list, ok } from '../reply.ts'
 import { formatLocal } from '../time.ts'
 import { enableUploads, receiveUpload } from '../uploads.ts'
+import { ID_SCHEMA } from '../strictTypes.ts'
 
 export const ORDER_MSG = {
   notFound: '工单不存在',
@@ -143,8 +144,41 @@ export function orderRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
   )
 
+  type Move = { id: number; state?: string; address?: string; print?: string; overRemark?: string }
+  const moveOrder = async (me: AuthInfo, b: Move) => {
+    const closing = b.print !== undefined || b.address !== undefined
+    if (!closing && b.state !== '2') return fail(400, '请求参数错误：缺少 state 或 print')
+    if (closing) {
+      if (b.address === undefined || b.print === undefined) return fail(400, '请求参数错误：打卡地点和照片都要提交')
+      const photos = b.print.split(',')
+      if (photos.length > 9 || !photos.every((p) => PHOTO.test(p))) return fail(400, ORDER_MSG.badPrint)
+    }
+    const from = closing ? '2' : '1'
+    const t = formatLocal(ctx.now())
+    // one statement: the state moves on only from where it was, for the assigned user
+    const r = await db
+      .updateTable('work_order')
+      .$if(!closing, (qb) => qb.set({ state: '2', update_time: t }))
+      .$if(closing, (qb) => qb.set({ state: '3', address: b.address!, print: b.print!, over_remark: b.overRemark ?? '' }))
+      .where('id', '=', b.id)
+      .where('dept_id', '=', me.deptId)
+      .where('user_id', '=', me.userId)
+      .where('state', '=', from)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 1) return ok(undefined, closing ? ORDER_MSG.submitted : ORDER_MSG.received)
+    const found = await db
+      .selectFrom('work_order')
+      .select(['state', 'user_id'])
+      .where('id', '=', b.id)
+      .where('dept_id', '=', me.deptId)
+      .executeTakeFirst()
+    if (!found) return fail(500, ORDER_MSG.notFound)
+    if (found.user_id !== me.userId) return fail(500, ORDER_MSG.notYours)
+    return fail(500, closing ? ORDER_MSG.notInProgress : ORDER_MSG.notWaiting)
+  }
+
   // receiveOrder sends { id, state: "2" }; submitOrder sends { id, address, print, overRemark }.
-  app.put<{ Body: { id: number; state?: string; address?: string; print?: string; overRemark?: string } }>(
+  app.put<{ Body: Move }>(
     '/main/workOrder',
     {
       schema: {
@@ -161,39 +195,14 @@ export function orderRoutes(app: FastifyInstance, ctx: CloudContext): void {
         },
       },
     },
-    async (req) => {
-      const me = req.auth!
-      const b = req.body
-      const closing = b.print !== undefined || b.address !== undefined
-      if (!closing && b.state !== '2') return fail(400, '请求参数错误：缺少 state 或 print')
-      if (closing) {
-        if (b.address === undefined || b.print === undefined) return fail(400, '请求参数错误：打卡地点和照片都要提交')
-        const photos = b.print.split(',')
-        if (photos.length > 9 || !photos.every((p) => PHOTO.test(p))) return fail(400, ORDER_MSG.badPrint)
-      }
-      const from = closing ? '2' : '1'
-      const t = formatLocal(ctx.now())
-      // one statement: the state moves on only from where it was, for the assigned user
-      const r = await db
-        .updateTable('work_order')
-        .$if(!closing, (qb) => qb.set({ state: '2', update_time: t }))
-        .$if(closing, (qb) => qb.set({ state: '3', address: b.address!, print: b.print!, over_remark: b.overRemark ?? '' }))
-        .where('id', '=', b.id)
-        .where('dept_id', '=', me.deptId)
-        .where('user_id', '=', me.userId)
-        .where('state', '=', from)
-        .executeTakeFirst()
-      if (Number(r.numUpdatedRows) === 1) return ok(undefined, closing ? ORDER_MSG.submitted : ORDER_MSG.received)
-      const found = await db
-        .selectFrom('work_order')
-        .select(['state', 'user_id'])
-        .where('id', '=', b.id)
-        .where('dept_id', '=', me.deptId)
-        .executeTakeFirst()
-      if (!found) return fail(500, ORDER_MSG.notFound)
-      if (found.user_id !== me.userId) return fail(500, ORDER_MSG.notYours)
-      return fail(500, closing ? ORDER_MSG.notInProgress : ORDER_MSG.notWaiting)
-    },
+    async (req) => moveOrder(req.auth!, req.body),
+  )
+
+  // receive: the catalogue's query form of taking a waiting order on.
+  app.get<{ Querystring: { id: number } }>(
+    '/main/workOrder',
+    { schema: { querystring: { type: 'object', required: ['id'], properties: { id: ID_SCHEMA } } } },
+    async (req) => moveOrder(req.auth!, { id: req.query.id, state: '2' }),
   )
 
   app.post('/main/workOrder/avatar', { schema: { querystring: { type: 'object' } } }, async (req) => {

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { paging, PAGING_PROPS, type CloudContext } from '../context.ts'
+import { paging, PAGING_PROPS, type AuthInfo, type CloudContext } from '../context.ts'
 import type { QueryResult } from 'kysely'
-import { compiledOnce, upsert } from '../db/dialect.ts'
+import { compiledOnce, compiledShapes, insertOrIgnore, upsert } from '../db/dialect.ts'
+import { groupCommit } from '../groupCommit.ts'
 import { fail, ok } from '../reply.ts'
 import { formatLocal, LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
+
+/** Totals of the record lists are counted up to here. */
+export const TOTAL_CAP = 1000
 
 type Page = { currPage?: number; pageNum?: number; pageSize?: number }
 type Span = { mn?: string; begtime?: string; endtime?: string }
@@ -51,7 +55,21 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
         .values({ dept_id, user_id, mn, gastype, equstatus, convalue, equposition, createtime, received_at })
         .onConflict((oc) => oc.doNothing()),
   )
-  const saveAlarm = (...args: Parameters<typeof alarmInsert>) => inserted(alarmInsert(...args))
+  type AlarmArgs = Parameters<typeof alarmInsert>
+  const saveAlarmAlone = (args: AlarmArgs) => inserted(alarmInsert(...args))
+  // On SQLite each commit waits for the disk: uploads that arrive together are committed together.
+  const saveAlarmGrouped = groupCommit<AlarmArgs, boolean>({
+    one: saveAlarmAlone,
+    group: (all) =>
+      db.transaction().execute(async (trx) => {
+        const stored: boolean[] = []
+        for (const [dept_id, user_id, mn, gastype, equstatus, convalue, equposition, createtime, received_at] of all) {
+          stored.push(await insertOrIgnore(trx, 'portable_alarm', { dept_id, user_id, mn, gastype, equstatus, convalue, equposition, createtime, received_at }))
+        }
+        return stored
+      }),
+  })
+  const saveAlarm = (...args: AlarmArgs) => (ctx.dialect.engine === 'sqlite' ? saveAlarmGrouped(args) : saveAlarmAlone(args))
   const onlineInsert = compiledOnce(
     db,
     8,
@@ -65,34 +83,49 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
 
   // One page and the total, both in the database: company first, then detector and span, newest
   // first; the indexes (dept_id, mn, createtime, id) and (dept_id, createtime, id) serve them.
+  // Every list asks in one of a few shapes, each compiled once.
+  type PageValues = { dept: number; mn?: string; from?: string; to?: string; cap?: number; size?: number; offset?: number }
+  const pageQueries = (table: 'portable_alarm' | 'portable_online_rec', columns: readonly string[]) => {
+    // Both tables share the filtered and ordered columns, so one typed builder serves either.
+    const filtered = (v: PageValues) =>
+      db
+        .selectFrom(table as 'portable_alarm')
+        .where('dept_id', '=', v.dept)
+        .$if(v.mn !== undefined, (qb) => qb.where('mn', '=', v.mn!))
+        .$if(v.from !== undefined, (qb) => qb.where('createtime', '>=', v.from!))
+        .$if(v.to !== undefined, (qb) => qb.where('createtime', '<=', v.to!))
+    return {
+      // Counting a million records costs far more than reading a page of them, and the screens
+      // only ask whether there is more: the total is exact up to TOTAL_CAP (or just past the page
+      // asked for, when deeper), and otherwise says so with `totalMore`.
+      count: compiledShapes(db, (v: PageValues) =>
+        db.selectFrom(filtered(v).select('id').limit(v.cap!).as('c')).select((eb) => eb.fn.countAll<number>().as('n')),
+      ),
+      // The page's ids come off the index alone; only those rows are read, so a deep page does
+      // not fetch every row it skips.
+      page: compiledShapes(db, (v: PageValues) =>
+        db
+          .selectFrom(table as 'portable_alarm')
+          .select(columns as (typeof ALARM_COLUMNS)[number][])
+          .where('id', 'in', filtered(v).select('id').orderBy('createtime', 'desc').orderBy('id', 'desc').limit(v.size!).offset(v.offset!))
+          .orderBy('createtime', 'desc')
+          .orderBy('id', 'desc'),
+      ),
+    }
+  }
+  const pages = { portable_alarm: pageQueries('portable_alarm', ALARM_COLUMNS), portable_online_rec: pageQueries('portable_online_rec', ONLINE_COLUMNS) }
   const pageOf = async (
     table: 'portable_alarm' | 'portable_online_rec',
-    columns: readonly string[],
     dept: number,
     f: NonNullable<ReturnType<typeof spanFilter>>,
     size: number,
     offset: number,
   ) => {
-    // Both tables share the filtered and ordered columns, so one typed builder serves either.
-    const base = db
-      .selectFrom(table as 'portable_alarm')
-      .where('dept_id', '=', dept)
-      .$if(f.mn !== undefined, (qb) => qb.where('mn', '=', f.mn as string))
-      .$if(f.from !== undefined, (qb) => qb.where('createtime', '>=', f.from as string))
-      .$if(f.to !== undefined, (qb) => qb.where('createtime', '<=', f.to as string))
-    const [count, list] = await Promise.all([
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      // The page's ids come off the index alone; only those rows are read, so a deep page does
-      // not fetch every row it skips.
-      db
-        .selectFrom(table as 'portable_alarm')
-        .select(columns as (typeof ALARM_COLUMNS)[number][])
-        .where('id', 'in', base.select('id').orderBy('createtime', 'desc').orderBy('id', 'desc').limit(size).offset(offset))
-        .orderBy('createtime', 'desc')
-        .orderBy('id', 'desc')
-        .execute(),
-    ])
-    return { list, total: count.n }
+    const cap = Math.max(TOTAL_CAP, offset + size + 1)
+    const filter = { dept, mn: f.mn, from: f.from, to: f.to }
+    const [count, list] = await Promise.all([pages[table].count({ ...filter, cap }), pages[table].page({ ...filter, size, offset })])
+    const total = Number(count.rows[0]?.n ?? 0)
+    return total >= cap ? { list: list.rows, total, totalMore: true } : { list: list.rows, total }
   }
 
   app.post<{
@@ -100,6 +133,8 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
   }>(
     '/main/app/engine/saveProtableAlarmData',
     {
+      // the phone sends a refused record again for ever: a NUL it read from the detector is kept as U+FFFD
+      config: { nul: 'replace' },
       schema: {
         body: {
           type: 'object',
@@ -142,7 +177,7 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const f = spanFilter(req.query)
       if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
       const { page, size, offset } = paging(req.query, 10)
-      const found = await pageOf('portable_alarm', ALARM_COLUMNS, req.auth!.deptId, f, size, offset)
+      const found = await pageOf('portable_alarm', req.auth!.deptId, f, size, offset)
       return ok({ ...found, pageNum: page, pageSize: size })
     },
   )
@@ -162,57 +197,82 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
     },
   )
 
+  type OnlineRecord = { mn: string; state: string; createtime: string; devtype?: string; isgprs?: string }
+  const onlineRecord = {
+    type: 'object',
+    required: ['mn', 'state', 'createtime'],
+    properties: {
+      mn: needed(64),
+      state: { type: 'string', enum: ['0', '1'] },
+      createtime: time,
+      devtype: text(16),
+      isgprs: text(16),
+    },
+  } as const
+  const saveOnlineRecord = async (auth: AuthInfo, b: OnlineRecord) => {
+    const createtime = normalizeTime(b.createtime)
+    if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
+    const stored = await saveOnline(auth.deptId, auth.userId, b.mn, b.devtype ?? '', b.isgprs ?? '', b.state, createtime, formatLocal(ctx.now()))
+    return ok(undefined, stored ? '保存成功' : '记录已存在')
+  }
+  // the phone sends a refused record again for ever: a NUL it read from the detector is kept as U+FFFD
+  const phoneRecord = { nul: 'replace' } as const
+
   // The body also carries the phone's own company and user ids; the token's are used instead.
-  app.post<{ Body: { mn: string; state: string; createtime: string; devtype?: string; isgprs?: string } }>(
+  app.post<{ Body: OnlineRecord }>(
     '/main/app/engine/savePortableOnlRec',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mn', 'state', 'createtime'],
-          properties: {
-            mn: needed(64),
-            state: { type: 'string', enum: ['0', '1'] },
-            createtime: time,
-            devtype: text(16),
-            isgprs: text(16),
-          },
-        },
-      },
-    },
-    async (req) => {
-      const b = req.body
-      const createtime = normalizeTime(b.createtime)
-      if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
-      const stored = await saveOnline(
-        req.auth!.deptId,
-        req.auth!.userId,
-        b.mn,
-        b.devtype ?? '',
-        b.isgprs ?? '',
-        b.state,
-        createtime,
-        formatLocal(ctx.now()),
-      )
-      return ok(undefined, stored ? '保存成功' : '记录已存在')
-    },
+    { config: phoneRecord, schema: { body: onlineRecord } },
+    async (req) => saveOnlineRecord(req.auth!, req.body),
   )
+
+  // portableOnlineSave: the same record in the query string
+  app.get<{ Querystring: OnlineRecord }>(
+    '/main/app/engine/savePortableOnlRec',
+    { config: phoneRecord, schema: { querystring: onlineRecord } },
+    async (req) => saveOnlineRecord(req.auth!, req.query),
+  )
+
+  const onlineHistory = async (auth: AuthInfo, q: Page & Span) => {
+    const f = spanFilter(q)
+    if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
+    const { page, size, offset } = paging(q, 20)
+    const found = await pageOf('portable_online_rec', auth.deptId, f, size, offset)
+    return ok({ ...found, pageNum: page, pageSize: size })
+  }
 
   app.get<{ Querystring: Page & Span }>(
     '/main/app/engine/getPortableOnlRec',
     { schema: { querystring: listQuery } },
+    async (req) => onlineHistory(req.auth!, req.query),
+  )
+
+  // portableHistory: the same list asked for with a JSON body
+  app.post<{ Body: Page & Span }>(
+    '/main/app/engine/getPortableOnlRec',
+    { schema: { body: listQuery } },
+    async (req) => onlineHistory(req.auth!, req.body ?? {}),
+  )
+
+  // getProbeMessage: what the cloud knows of one of the company's portable detectors
+  app.get<{ Querystring: { mn: string } }>(
+    '/app/portable/getPortable',
+    { schema: { querystring: { type: 'object', required: ['mn'], properties: { mn: needed(64) } } } },
     async (req) => {
-      const f = spanFilter(req.query)
-      if (!f) return fail(400, '请求参数错误：begtime/endtime 不是有效的时间')
-      const { page, size, offset } = paging(req.query, 20)
-      const found = await pageOf('portable_online_rec', ONLINE_COLUMNS, req.auth!.deptId, f, size, offset)
-      return ok({ ...found, pageNum: page, pageSize: size })
+      const row = await db
+        .selectFrom('facility')
+        .select(['mn', 'fac_type as facType', 'bversion', 'create_time as createTime', 'update_time as updateTime'])
+        .where('dept_id', '=', req.auth!.deptId)
+        .where('mn', '=', req.query.mn)
+        .executeTakeFirst()
+      return row ? ok(row) : fail(500, '设备不存在')
     },
   )
 
   app.post<{ Body: { mn: string; facType: string; bversion?: string } }>(
     '/app/facility/saveOrUpdateFacility',
     {
+      // the phone sends a refused record again for ever: a NUL it read from the detector is kept as U+FFFD
+      config: { nul: 'replace' },
       schema: {
         body: {
           type: 'object',

@@ -4,7 +4,7 @@ import type { ColumnType } from 'kysely'
 
 type Defaulted<T> = ColumnType<T, T | undefined, T>
 
-export type SmsPurpose = 'register' | 'reset'
+export type SmsPurpose = 'register' | 'reset' | 'login' | 'phone'
 
 /**
  * The latest code sent to a number. Only a salted hash of the code is kept. `verified_at` (ms) is set
