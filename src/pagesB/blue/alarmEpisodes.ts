@@ -1,6 +1,10 @@
 // The alarm episodes of the multi-gas monitor, per channel. A level alarm (low, high, over range) is held in
 // "temporaryData" at its worst reading (the lowest for oxygen's low alarm) until the channel is normal again,
 // then it becomes one alarm record; TWA and STEL episodes are held in memory the same way.
+//
+// A pending alarm keeps the serial number it was seen on: it may outlive the link, and the next normal reading
+// of its slot may come from another detector, whose number it must not take. Slots stored without one (by
+// earlier versions, which read the extra field as nothing) go under the detector then connected.
 import type { AppStorage } from '../../store/appStorage'
 import type { ChannelRecord } from '../../store/blue'
 
@@ -13,6 +17,17 @@ export interface PendingAlarm {
   gastype?: string
   equstatus?: string
   gasUnit?: string
+  /** serial number of the detector the alarm was seen on */
+  mn?: string
+}
+
+/** An episode that ended, as it becomes an alarm record. */
+export interface EndedEpisode {
+  gastype: string
+  equstatus: string
+  /** the extreme value followed by the unit */
+  convalue: string
+  mn: string
 }
 
 export interface EpisodeRecord {
@@ -28,8 +43,10 @@ export interface AlarmEpisodeDeps {
   twa: (EpisodeRecord | undefined)[]
   stel: (EpisodeRecord | undefined)[]
   channelCount: () => number
+  /** Serial number of the detector connected now. */
+  serial: () => string
   /** Makes one alarm record of an episode that ended. */
-  record(gastype: string, equstatus: string, convalue: string): void
+  record(ended: EndedEpisode): void
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -56,13 +73,18 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
   const hasValue = (s: PendingAlarm | undefined): s is PendingAlarm & { convalue: string } =>
     !!s && typeof s.convalue === 'string' && s.convalue !== ''
 
+  const serialOf = (slot: PendingAlarm) => (typeof slot.mn === 'string' && slot.mn !== '' ? slot.mn : deps.serial())
+
+  const recordSlot = (slot: PendingAlarm & { convalue: string }) =>
+    deps.record({ gastype: str(slot.gastype), equstatus: str(slot.equstatus), convalue: slot.convalue + str(slot.gasUnit), mn: serialOf(slot) })
+
   function follow(k: number, rec: ChannelRecord): void {
     const label = rec.statusLabel
     if (label === '正常') {
       const slots = readTemporary()
       const slot = slots?.[k]
       if (slots && hasValue(slot)) {
-        deps.record(str(slot.gastype), str(slot.equstatus), slot.convalue + str(slot.gasUnit))
+        recordSlot(slot)
         slots[k] = {}
         writeTemporary(slots)
       }
@@ -72,7 +94,7 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
       ] as const) {
         const ep = list[k]
         if (!ep) continue
-        deps.record(ep.gastype, status, ep.convalue + rec.gasUnit)
+        deps.record({ gastype: ep.gastype, equstatus: status, convalue: ep.convalue + rec.gasUnit, mn: deps.serial() })
         list[k] = undefined
       }
       return
@@ -84,7 +106,7 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
       if (!ep || num(value) > num(ep.convalue)) list[k] = { gastype: rec.gasType, equstatus: label, convalue: value, gasUnit: '' }
       return
     }
-    const candidate: PendingAlarm = { convalue: rec.value, gastype: rec.gasType, equstatus: label, gasUnit: rec.gasUnit }
+    const candidate: PendingAlarm = { convalue: rec.value, gastype: rec.gasType, equstatus: label, gasUnit: rec.gasUnit, mn: deps.serial() }
     const lowest = label === '低报' && rec.gasType === '氧气(O2)'
     const slots = readTemporary()
     if (!slots) {
@@ -95,8 +117,12 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
     }
     const slot = slots[k]
     if (hasValue(slot)) {
-      const better = lowest ? num(candidate.convalue) < num(slot.convalue) : num(candidate.convalue) > num(slot.convalue)
-      if (!better) return
+      // another detector's alarm left in this slot is its own episode: it is recorded, not outdone
+      if (serialOf(slot) !== candidate.mn) recordSlot(slot)
+      else {
+        const better = lowest ? num(candidate.convalue) < num(slot.convalue) : num(candidate.convalue) > num(slot.convalue)
+        if (!better) return
+      }
     }
     while (slots.length <= k) slots.push({})
     slots[k] = candidate

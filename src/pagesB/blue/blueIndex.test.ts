@@ -220,7 +220,7 @@ describe('alarm episodes', () => {
     await rig.start()
     await rig.tick(3)
     expect(records(rig)).toEqual([])
-    expect(JSON.parse(rig.storage.get(TEMPORARY_KEY) as string)[0]).toEqual({ convalue: '80', gastype: '硫化氢(H2S)', equstatus: '高报', gasUnit: 'PPM' })
+    expect(JSON.parse(rig.storage.get(TEMPORARY_KEY) as string)[0]).toEqual({ convalue: '80', gastype: '硫化氢(H2S)', equstatus: '高报', gasUnit: 'PPM', mn: 'SN0001' })
     await rig.tick()
     expect(records(rig)).toEqual([{ gastype: '硫化氢(H2S)', mn: 'SN0001', equstatus: '高报', convalue: '80PPM', createtime: '2024-05-06 09:30:04', bol: true }])
     expect(rig.api.getBlueSave).toHaveBeenCalledTimes(1)
@@ -278,6 +278,37 @@ describe('alarm episodes', () => {
     rig.storage.set(TEMPORARY_KEY, JSON.stringify([{ convalue: '44', gastype: '硫化氢(H2S)', equstatus: '高报', gasUnit: 'PPM' }, {}, {}, {}, {}, {}]))
     await rig.start()
     expect(records(rig)).toMatchObject([{ convalue: '44PPM', mn: 'SN0001' }])
+  })
+
+  describe('an alarm still pending when the link drops', () => {
+    /** Detector 9M00000001 in high alarm at 60 on channel 0, its monitor closed while the alarm lasts. */
+    async function droppedInAlarm() {
+      const cfg = channel0With([60, 60, 60])
+      cfg.serial = '9M00000001'
+      const first = monitorRig(cfg)
+      await first.start()
+      await first.tick(2)
+      first.monitor.dispose()
+      return first.storage
+    }
+
+    it('is recorded under the serial number it was seen on when the next detector reads normal', async () => {
+      const storage = await droppedInAlarm()
+      const next = monitorRig(v4Config({ serial: '9M00000002' }), { storage })
+      await next.start()
+      expect(records(next)).toMatchObject([{ mn: '9M00000001', convalue: '60PPM', equstatus: '高报' }])
+      expect(next.api.getBlueSave.mock.calls.map((c) => c[0].mn)).toEqual(['9M00000001'])
+    })
+
+    it('is recorded under its own number when the next detector is in alarm on that channel, whose alarm starts afresh', async () => {
+      const storage = await droppedInAlarm()
+      const cfg = v4Config({ serial: '9M00000002' })
+      cfg.channels[0] = { ...cfg.channels[0], signal: 40 }
+      const next = monitorRig(cfg, { storage })
+      await next.start()
+      expect(records(next)).toMatchObject([{ mn: '9M00000001', convalue: '60PPM' }])
+      expect(JSON.parse(storage.get(TEMPORARY_KEY) as string)[0]).toMatchObject({ convalue: '40', mn: '9M00000002' })
+    })
   })
 
   it('gives a detector with more than six channels a slot per channel', async () => {

@@ -28,7 +28,7 @@ import { silentTrace, type Trace } from '../../platform/trace'
 import { clearBleLink, readBleLink, type AppStorage, type BleLink } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { emptyLive, type ChannelRecord, type DeviceInfo, type LiveData } from '../../store/blue'
-import { createAlarmEpisodes, type EpisodeRecord } from './alarmEpisodes'
+import { createAlarmEpisodes, type EndedEpisode, type EpisodeRecord } from './alarmEpisodes'
 import { BLUE_DATAS_KEY, countUnsentBlueDatas, recordBlueData, sendPendingBlueDatas, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
 
 export const LIVE_INTERVAL_MS = 1000
@@ -377,14 +377,9 @@ export function createBlueIndex(deps: BlueIndexDeps) {
 
   // ---- alarm episodes ----
 
-  function record(gastype: string, equstatus: string, convalue: string): void {
-    void recordBlueData(recordDeps, {
-      gastype,
-      mn: state.deviceInfo?.devMn ?? '',
-      equstatus,
-      convalue,
-      createtime: longTime(),
-    })
+  function record(ended: EndedEpisode): void {
+    const { gastype, mn, equstatus, convalue } = ended
+    void recordBlueData(recordDeps, { gastype, mn, equstatus, convalue, createtime: longTime() })
   }
 
   const episodes = createAlarmEpisodes({
@@ -392,6 +387,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     twa: state.twaEpisodes,
     stel: state.stelEpisodes,
     channelCount: () => channelCount,
+    serial: () => state.deviceInfo?.devMn ?? '',
     record,
   })
 
