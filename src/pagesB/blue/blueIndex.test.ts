@@ -68,6 +68,51 @@ describe('start-up', () => {
     expect(rig.monitor.state.gasData.pass).toHaveLength(3)
   })
 
+  it('backs off a subscription refused for 30 s, says so from the third refusal, and starts up once it is accepted', async () => {
+    const rig = monitorRig()
+    const real = rig.ble.startNotify.bind(rig.ble)
+    const attempts: number[] = []
+    let refuse = true
+    rig.ble.startNotify = (...args) => {
+      attempts.push(Date.now())
+      return refuse ? Promise.reject({ errCode: 10008, errMsg: 'busy' }) : real(...args)
+    }
+    rig.monitor.onLoad()
+    rig.monitor.onReady()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(rig.ui.titles).toEqual([])
+    await vi.advanceTimersByTimeAsync(30000)
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i])
+    expect(gaps.slice(0, 5)).toEqual([200, 400, 800, 1600, 3000])
+    expect(Math.max(...gaps)).toBe(3000)
+    expect(attempts.length).toBeLessThan(16)
+    // every refusal from the third on is told, while the attempts go on
+    expect(rig.ui.titles).toEqual(new Array(attempts.length - 2).fill('数据获取失败'))
+    refuse = false
+    await vi.advanceTimersByTimeAsync(3600)
+    expect(rig.sent()[0]).toBe('0B')
+    expect(rig.monitor.state.gasData.pass).toHaveLength(3)
+    rig.monitor.dispose()
+    expect(rig.monitor.pendingTimers()).toBe(0)
+  })
+
+  it('closed while a refused subscription waits for its next attempt: no attempt follows', async () => {
+    const rig = monitorRig()
+    let attempts = 0
+    rig.ble.startNotify = () => {
+      attempts++
+      return Promise.reject({ errCode: 10008, errMsg: 'busy' })
+    }
+    rig.monitor.onLoad()
+    rig.monitor.onReady()
+    await vi.advanceTimersByTimeAsync(700)
+    rig.monitor.dispose()
+    const seen = attempts
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(attempts).toBe(seen)
+    expect(rig.monitor.pendingTimers()).toBe(0)
+  })
+
   it('names an unknown gas code "---" and still reads the channels after it', async () => {
     const cfg = v4Config()
     cfg.channels[0] = { ...cfg.channels[0], gasCode: 200 }

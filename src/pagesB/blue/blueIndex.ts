@@ -39,8 +39,19 @@ export const IDENTITY_RETRY_MS = 1000
 export const CATALOG_DEADLINE_MS = 11000
 export const HIDE_LOADING_DELAY_MS = 1500
 export const BLINK_MS = 500
-/** Pause between subscription attempts, so a stack that refuses at once does not spin the event thread. */
+/**
+ * Pause after the first refused subscription, doubled after each further refusal up to the longest pause, so a
+ * stack that refuses at once neither spins the event thread nor leaves the user waiting long once it accepts.
+ */
 export const SUBSCRIBE_RETRY_MS = 200
+export const SUBSCRIBE_RETRY_MAX_MS = 3000
+/** From this many refusals on, each one is shown while the attempts go on. */
+export const SUBSCRIBE_FAILURES_SHOWN = 3
+
+/** The pause before the next attempt after `failures` refusals in a row. */
+export function subscribeRetryDelay(failures: number): number {
+  return Math.min(SUBSCRIBE_RETRY_MS * 2 ** Math.max(failures - 1, 0), SUBSCRIBE_RETRY_MAX_MS)
+}
 /** A unit change asks for the channel again only if no such read is still awaited within this time. */
 export const UNIT_REREAD_MS = 3000
 export const NORMAL_COLOR = '#36c635'
@@ -49,6 +60,7 @@ export const CHART_POINTS = 7
 
 export const TEXTS = {
   loading: '数据加载...',
+  subscribeFailed: '数据获取失败',
   disconnected: '断开连接',
   fall: '人员跌倒',
   noGas: '---',
@@ -136,6 +148,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   let firstLiveSent = false
   let fallDialog = false
   let subscribedOnce = false
+  let subscribeFailures = 0
   let closed = false
   const snapshots: ChannelRecord[][] = []
   const unitReads = new Map<number, number>()
@@ -191,6 +204,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     pending.then(
       () => {
         if (closed) return
+        subscribeFailures = 0
         if (!offNotify) offNotify = events.on('blueNotify', (n) => onFrame(n.value))
         if (subscribedOnce) return
         subscribedOnce = true
@@ -198,7 +212,10 @@ export function createBlueIndex(deps: BlueIndexDeps) {
         later(IDENTITY_DELAY_MS, () => write(readIdentity()))
       },
       () => {
-        if (!closed) later(SUBSCRIBE_RETRY_MS, subscribe)
+        if (closed) return
+        subscribeFailures++
+        if (subscribeFailures >= SUBSCRIBE_FAILURES_SHOWN) ui.toast({ title: TEXTS.subscribeFailed, icon: 'none' })
+        later(subscribeRetryDelay(subscribeFailures), subscribe)
       },
     )
   }
