@@ -291,7 +291,7 @@ export function armRecordUpload(deps: RecordUploadDeps): () => void {
   return drop
 }
 
-/** Drops the re-send armed by the live screen (the record screens do this when they open). */
+/** Drops the re-send armed by the live screen (a fresh arming does it first). */
 export function disarmRecordUpload(events: EventSource<AppEvents>): void {
   armed.get(events)?.()
 }
