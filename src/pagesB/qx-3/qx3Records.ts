@@ -151,11 +151,14 @@ function markSent(storage: AppStorage, key: RecordListKey, piece: string): boole
   return true
 }
 
-function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, piece: string): Promise<boolean> {
+/** How one record's upload ended: confirmed, refused (an error reply or status), or not answered in time. */
+type SendOutcome = 'confirmed' | 'refused' | 'unanswered'
+
+function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, piece: string): Promise<SendOutcome> {
   const busy = flights(storage)
   const flight = `${key}|${piece}`
   const record = parsePiece(piece)
-  if (!record || !sendable(record) || busy.has(flight)) return Promise.resolve(false)
+  if (!record || !sendable(record) || busy.has(flight)) return Promise.resolve('refused')
   const mine = {}
   busy.set(flight, mine)
   const end = () => {
@@ -166,36 +169,41 @@ function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, 
     reply = send(api, key, record)
   } catch {
     end()
-    return Promise.resolve(false)
+    return Promise.resolve('refused')
   }
-  return new Promise<boolean>((resolve) => {
+  return new Promise<SendOutcome>((resolve) => {
     const timer = setTimeout(() => {
       end()
-      resolve(false)
+      resolve('unanswered')
     }, REQUEST_TIMEOUT)
     reply.then(
       (res) => {
         clearTimeout(timer)
         end()
         // a late confirmation still counts: the cloud has the record
-        resolve(res?.code === 200 ? markSent(storage, key, piece) : false)
+        resolve(res?.code === 200 && markSent(storage, key, piece) ? 'confirmed' : 'refused')
       },
       () => {
         clearTimeout(timer)
         end()
-        resolve(false)
+        resolve('refused')
       },
     )
   })
 }
 
-/** Sends every record of list `key` not yet confirmed by the cloud; resolves with the number confirmed. */
-export async function uploadPending(storage: AppStorage, api: RecordSenders, key: RecordListKey): Promise<number> {
+function sendWaiting(storage: AppStorage, api: RecordSenders, key: RecordListKey): Promise<SendOutcome[]> {
   const waiting = pieces(storage.get(key))
     .slice(1)
     .filter((p) => parsePiece(p)?.bol !== true)
-  const done = await Promise.all(waiting.map((p) => sendPiece(storage, api, key, p)))
-  return done.filter(Boolean).length
+  return Promise.all(waiting.map((p) => sendPiece(storage, api, key, p)))
+}
+
+const confirmedIn = (outcomes: readonly SendOutcome[]) => outcomes.filter((o) => o === 'confirmed').length
+
+/** Sends every record of list `key` not yet confirmed by the cloud; resolves with the number confirmed. */
+export async function uploadPending(storage: AppStorage, api: RecordSenders, key: RecordListKey): Promise<number> {
+  return confirmedIn(await sendWaiting(storage, api, key))
 }
 
 /**
@@ -216,10 +224,14 @@ export function waitingCounter(storage: AppStorage): () => number {
   return () => lists.reduce((n, count) => n + count(), 0)
 }
 
-/** Sends the waiting records of both lists now; resolves with the number the cloud confirmed. */
-export async function sendAllWaiting(storage: AppStorage, api: RecordSenders): Promise<number> {
-  const [alarms, connections] = await uploadAllPending(storage, api)
-  return alarms + connections
+/**
+ * Sends the waiting records of both lists now; resolves with the number the cloud confirmed, or null when a
+ * request got no answer within the request time-out (the cloud did not answer, whatever the others did).
+ */
+export async function sendAllWaiting(storage: AppStorage, api: RecordSenders): Promise<number | null> {
+  const lists = await Promise.all([sendWaiting(storage, api, ALARM_RECORDS_KEY), sendWaiting(storage, api, CONNECTION_RECORDS_KEY)])
+  const outcomes = lists.flat()
+  return outcomes.includes('unanswered') ? null : confirmedIn(outcomes)
 }
 
 /** Both lists, alarm records first. */
@@ -250,7 +262,7 @@ export async function addRecord(
   const text = appendRecord(storage.get(key), stored, RECORD_CAPS[key])
   if (options.async) await storage.setAsync(key, text)
   else storage.set(key, text)
-  return { sent: options.online ? sendPiece(storage, api, key, piece) : Promise.resolve(false) }
+  return { sent: options.online ? sendPiece(storage, api, key, piece).then((o) => o === 'confirmed') : Promise.resolve(false) }
 }
 
 // ---- the re-send on network return ----
