@@ -21,8 +21,18 @@ export interface PendingAlarm {
   mn?: string
 }
 
+/** A channel went into alarm: a level alarm, or a TWA or STEL episode. */
+export interface AlarmStart {
+  channel: number
+  gastype: string
+  equstatus: string
+  mn: string
+}
+
 /** An episode that ended, as it becomes an alarm record. */
 export interface EndedEpisode {
+  /** the slot's channel index (that of the detector connected now, for an alarm left by an earlier one) */
+  channel: number
   gastype: string
   equstatus: string
   /** the extreme value followed by the unit */
@@ -47,6 +57,8 @@ export interface AlarmEpisodeDeps {
   serial: () => string
   /** Makes one alarm record of an episode that ended. */
   record(ended: EndedEpisode): void
+  /** Told when a channel goes into alarm (not for an alarm left pending by an earlier screen). */
+  started?(start: AlarmStart): void
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
@@ -75,8 +87,10 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
 
   const serialOf = (slot: PendingAlarm) => (typeof slot.mn === 'string' && slot.mn !== '' ? slot.mn : deps.serial())
 
-  const recordSlot = (slot: PendingAlarm & { convalue: string }) =>
-    deps.record({ gastype: str(slot.gastype), equstatus: str(slot.equstatus), convalue: slot.convalue + str(slot.gasUnit), mn: serialOf(slot) })
+  const recordSlot = (channel: number, slot: PendingAlarm & { convalue: string }) =>
+    deps.record({ channel, gastype: str(slot.gastype), equstatus: str(slot.equstatus), convalue: slot.convalue + str(slot.gasUnit), mn: serialOf(slot) })
+
+  const start = (channel: number, gastype: string, equstatus: string) => deps.started?.({ channel, gastype, equstatus, mn: deps.serial() })
 
   function follow(k: number, rec: ChannelRecord): void {
     const label = rec.statusLabel
@@ -84,7 +98,7 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
       const slots = readTemporary()
       const slot = slots?.[k]
       if (slots && hasValue(slot)) {
-        recordSlot(slot)
+        recordSlot(k, slot)
         slots[k] = {}
         writeTemporary(slots)
       }
@@ -94,7 +108,7 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
       ] as const) {
         const ep = list[k]
         if (!ep) continue
-        deps.record({ gastype: ep.gastype, equstatus: status, convalue: ep.convalue + rec.gasUnit, mn: deps.serial() })
+        deps.record({ channel: k, gastype: ep.gastype, equstatus: status, convalue: ep.convalue + rec.gasUnit, mn: deps.serial() })
         list[k] = undefined
       }
       return
@@ -103,6 +117,7 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
       const list = label === 'TWA报警' ? deps.twa : deps.stel
       const value = label === 'TWA报警' ? rec.twa : rec.stel
       const ep = list[k]
+      if (!ep) start(k, rec.gasType, label)
       if (!ep || num(value) > num(ep.convalue)) list[k] = { gastype: rec.gasType, equstatus: label, convalue: value, gasUnit: '' }
       return
     }
@@ -113,16 +128,17 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
       const fresh: PendingAlarm[] = Array.from({ length: Math.max(TEMPORARY_SLOTS, deps.channelCount(), k + 1) }, () => ({}))
       fresh[k] = candidate
       writeTemporary(fresh)
+      start(k, rec.gasType, label)
       return
     }
     const slot = slots[k]
-    if (hasValue(slot)) {
+    if (hasValue(slot) && serialOf(slot) === candidate.mn) {
+      const better = lowest ? num(candidate.convalue) < num(slot.convalue) : num(candidate.convalue) > num(slot.convalue)
+      if (!better) return
+    } else {
       // another detector's alarm left in this slot is its own episode: it is recorded, not outdone
-      if (serialOf(slot) !== candidate.mn) recordSlot(slot)
-      else {
-        const better = lowest ? num(candidate.convalue) < num(slot.convalue) : num(candidate.convalue) > num(slot.convalue)
-        if (!better) return
-      }
+      if (hasValue(slot)) recordSlot(k, slot)
+      start(k, rec.gasType, label)
     }
     while (slots.length <= k) slots.push({})
     slots[k] = candidate

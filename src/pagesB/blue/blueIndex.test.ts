@@ -325,6 +325,20 @@ describe('alarm episodes', () => {
     expect(records(rig)).toMatchObject([{ convalue: '44PPM', mn: 'SN0001' }])
   })
 
+  it('tells a feature beside the monitor each reading and the episode\'s start and end, and stops telling when it leaves', async () => {
+    const rig = monitorRig(channel0With([60, 80, 70]))
+    const heard: string[] = []
+    const offReading = rig.monitor.feed.on('reading', (live) => void heard.push(`reading ${live.pass[0].value}`))
+    rig.monitor.feed.on('alarmStart', (a) => void heard.push(`start ${a.channel} ${a.equstatus} ${a.mn}`))
+    rig.monitor.feed.on('alarmEnd', (e) => void heard.push(`end ${e.channel} ${e.equstatus} ${e.convalue} ${e.mn}`))
+    await rig.start()
+    await rig.tick(4)
+    expect(heard).toEqual(['reading 0', 'start 0 高报 SN0001', 'reading 60', 'reading 80', 'reading 70', 'end 0 高报 80PPM SN0001', 'reading 0'])
+    offReading()
+    await rig.tick()
+    expect(heard).toHaveLength(7)
+  })
+
   describe('an alarm still pending when the link drops', () => {
     /** Detector 9M00000001 in high alarm at 60 on channel 0, its monitor closed while the alarm lasts. */
     async function droppedInAlarm() {
