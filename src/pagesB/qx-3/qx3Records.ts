@@ -124,10 +124,11 @@ function send(api: RecordSenders, key: RecordListKey, record: Json): Promise<Api
     : api.portableSaveRecord({ ...record, bol: true })
 }
 
-// Requests under way, per storage and list element, so overlapping runs never send a record twice.
-const inFlight = new WeakMap<AppStorage, Map<string, object>>()
+// Requests under way, per storage and list element, so overlapping runs never send a record twice. A run
+// skips a record under way; the tap on the waiting records waits for its outcome instead, to tell it.
+const inFlight = new WeakMap<AppStorage, Map<string, Promise<SendOutcome>>>()
 
-function flights(storage: AppStorage): Map<string, object> {
+function flights(storage: AppStorage): Map<string, Promise<SendOutcome>> {
   let map = inFlight.get(storage)
   if (!map) inFlight.set(storage, (map = new Map()))
   return map
@@ -154,49 +155,45 @@ function markSent(storage: AppStorage, key: RecordListKey, piece: string): boole
 /** How one record's upload ended: confirmed, refused (an error reply or status), or not answered in time. */
 type SendOutcome = 'confirmed' | 'refused' | 'unanswered'
 
-function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, piece: string): Promise<SendOutcome> {
+function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, piece: string, joinUnderWay = false): Promise<SendOutcome> {
   const busy = flights(storage)
   const flight = `${key}|${piece}`
+  const under = busy.get(flight)
+  if (under) return joinUnderWay ? under : Promise.resolve('refused')
   const record = parsePiece(piece)
-  if (!record || !sendable(record) || busy.has(flight)) return Promise.resolve('refused')
-  const mine = {}
-  busy.set(flight, mine)
-  const end = () => {
-    if (busy.get(flight) === mine) busy.delete(flight)
-  }
+  if (!record || !sendable(record)) return Promise.resolve('refused')
   let reply: Promise<ApiReply>
   try {
     reply = send(api, key, record)
   } catch {
-    end()
     return Promise.resolve('refused')
   }
-  return new Promise<SendOutcome>((resolve) => {
-    const timer = setTimeout(() => {
-      end()
-      resolve('unanswered')
-    }, REQUEST_TIMEOUT)
+  const outcome = new Promise<SendOutcome>((resolve) => {
+    const timer = setTimeout(() => resolve('unanswered'), REQUEST_TIMEOUT)
     reply.then(
       (res) => {
         clearTimeout(timer)
-        end()
         // a late confirmation still counts: the cloud has the record
         resolve(res?.code === 200 && markSent(storage, key, piece) ? 'confirmed' : 'refused')
       },
       () => {
         clearTimeout(timer)
-        end()
         resolve('refused')
       },
     )
   })
+  busy.set(flight, outcome)
+  void outcome.then(() => {
+    if (busy.get(flight) === outcome) busy.delete(flight)
+  })
+  return outcome
 }
 
-function sendWaiting(storage: AppStorage, api: RecordSenders, key: RecordListKey): Promise<SendOutcome[]> {
+function sendWaiting(storage: AppStorage, api: RecordSenders, key: RecordListKey, joinUnderWay = false): Promise<SendOutcome[]> {
   const waiting = pieces(storage.get(key))
     .slice(1)
     .filter((p) => parsePiece(p)?.bol !== true)
-  return Promise.all(waiting.map((p) => sendPiece(storage, api, key, p)))
+  return Promise.all(waiting.map((p) => sendPiece(storage, api, key, p, joinUnderWay)))
 }
 
 const confirmedIn = (outcomes: readonly SendOutcome[]) => outcomes.filter((o) => o === 'confirmed').length
@@ -229,7 +226,7 @@ export function waitingCounter(storage: AppStorage): () => number {
  * request got no answer within the request time-out (the cloud did not answer, whatever the others did).
  */
 export async function sendAllWaiting(storage: AppStorage, api: RecordSenders): Promise<number | null> {
-  const lists = await Promise.all([sendWaiting(storage, api, ALARM_RECORDS_KEY), sendWaiting(storage, api, CONNECTION_RECORDS_KEY)])
+  const lists = await Promise.all([sendWaiting(storage, api, ALARM_RECORDS_KEY, true), sendWaiting(storage, api, CONNECTION_RECORDS_KEY, true)])
   const outcomes = lists.flat()
   return outcomes.includes('unanswered') ? null : confirmedIn(outcomes)
 }

@@ -212,4 +212,22 @@ describe('the tap on the waiting records when the cloud never answers', () => {
     screen.dispose()
     disarmRecordUpload(rig.events)
   })
+
+  it('a tap while the opening\'s own upload of the records is still unanswered waits for it, then says "上传超时，请稍后再试"', async () => {
+    const rig = createRig({ firmware: null })
+    rig.storage.set('blueData', joinRecords([stored({ bol: false })]))
+    rig.api.getBlueSave.mockImplementation(() => new Promise<never>(() => {}))
+    const screen = screens[0][1](rig)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(rig.api.getBlueSave).toHaveBeenCalledTimes(1)
+    const before = rig.toasts().length
+    void screen.send()
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT - 4000 - 1)
+    expect(rig.toasts().slice(before)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(rig.toasts().slice(before)).toEqual(['上传超时，请稍后再试'])
+    expect(rig.api.getBlueSave).toHaveBeenCalledTimes(1)
+    screen.dispose()
+    disarmRecordUpload(rig.events)
+  })
 })
