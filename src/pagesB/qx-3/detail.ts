@@ -2,9 +2,10 @@
 // receives every reply (also those to the settings screen's commands), follows alarm episodes and keeps the
 // connection and alarm records, sending them to the cloud whenever the phone is online.
 //
-// Its parts: the poll (below), the alarm episodes (qx3Episodes.ts), the settings commands' results
-// (qx3Results.ts, over the command gate of qx3Command.ts) and the records and their upload (qx3Records.ts);
-// here the frame handler, the subscription, the lifecycle and the taps.
+// Its parts: the poll, the notification subscription and the reading on screen (below the factory), the alarm
+// episodes (qx3Episodes.ts), the settings commands' results (qx3Results.ts, over the command gate of
+// qx3Command.ts) and the records and their upload (qx3Records.ts); in the factory the frame handler, the
+// lifecycle and the taps.
 //
 // A feature beside the screen follows it through `feed`: every live frame as shown ("reading"), and each
 // alarm episode's start and end ("alarmStart", "alarmEnd").
@@ -100,7 +101,6 @@ export interface Qx3DetailDeps {
 export function recordTime(t: TimeParts): string {
   return `${t.year}-${t.month}-${t.day} ${t.hour}:${t.mins}:${t.sec}`
 }
-
 
 export function createQx3Detail(deps: Qx3DetailDeps) {
   const { ble, events, storage, ui, nav, store, api, network, publicF, gate } = deps
