@@ -1,6 +1,7 @@
 // The QX-3M screens people can trust, in a real browser: a silenced detector greys the gauge under
 // "数据未更新（N秒）", a connection record the cloud refuses waits as "1 条记录待上传" until the cloud takes it,
-// and the alarm list and the connection history export CSV files that read back as what the phone holds.
+// and the alarm list and the connection history export CSV files that read back as what the phone holds; a tap
+// the cloud never answers says so, and records kept offline go out by themselves once the network returns.
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
@@ -20,6 +21,8 @@ const banner = () => page.locator('[data-test="stale-banner"]')
 const waiting = () => page.locator('[data-test="pending-records"]:visible')
 const silence = (on: boolean) => page.evaluate(([name, quiet]) => window.__sim!.device(name).setSilent(quiet), [DETECTOR, on] as const)
 const refuse = (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务繁忙' }) })
+// a cloud that takes the request and never answers: the app's own 10 s time-out ends it
+const hang = () => undefined
 
 /** Exports (through the action sheet's `choice` when online) and reads the downloaded file's lines back. */
 async function exportLines(choice?: string): Promise<{ name: string; bom: number[]; lines: string[] }> {
@@ -109,6 +112,43 @@ describe('QX-3M: stale readings, waiting records and export', () => {
     await page.locator('[data-test="qx3-alarm-card"]').first().waitFor({ timeout: 10_000 })
     const cloud = await exportLines('导出云端记录（所选时段）')
     expect(cloud.lines.slice(1)).toEqual([file.lines[1]!.replace(/否$/, '是')])
+    expect(errors).toEqual([])
+  })
+
+  it('a tap the cloud never answers ends with "上传超时，请稍后再试", and the record still waits', async () => {
+    await page.goBack()
+    await page.locator('.qx3-detail').waitFor()
+    await page.route(SAVE_ALARM, hang)
+    await page.evaluate((name) => window.__sim!.device(name).raiseHighAlarm(), DETECTOR)
+    await gauge().getByText('高报').waitFor({ timeout: 10_000 })
+    await page.evaluate((name) => window.__sim!.device(name).normal(), DETECTOR)
+    await gauge().getByText('正常').waitFor({ timeout: 10_000 })
+    await waiting().getByText('1 条记录待上传').waitFor({ timeout: 10_000 })
+    await waiting().click()
+    await page.getByText('上传超时，请稍后再试').waitFor({ timeout: 20_000 })
+    await expect(page.getByText(/已上传 \d+ 条记录/).count()).resolves.toBe(0)
+    await waiting().getByText('1 条记录待上传').waitFor({ timeout: 5000 })
+    await page.unroute(SAVE_ALARM, hang)
+    expect(errors).toEqual([])
+  })
+
+  it('after the record screens have been open, an alarm kept offline goes out by itself when the network returns', async () => {
+    await page.getByText('报警数据', { exact: true }).click()
+    await page.locator('.qx3-alarm').waitFor()
+    // the list sends what waits before it loads
+    await waiting().waitFor({ state: 'detached', timeout: 15_000 })
+    await page.goBack()
+    await page.locator('.qx3-detail').waitFor()
+    await page.context().setOffline(true)
+    await page.evaluate((name) => window.__sim!.device(name).raiseHighAlarm(), DETECTOR)
+    await gauge().getByText('高报').waitFor({ timeout: 10_000 })
+    await page.evaluate((name) => window.__sim!.device(name).normal(), DETECTOR)
+    await gauge().getByText('正常').waitFor({ timeout: 10_000 })
+    await waiting().getByText('1 条记录待上传').waitFor({ timeout: 10_000 })
+    const sent = page.waitForRequest(SAVE_ALARM, { timeout: 10_000 })
+    await page.context().setOffline(false)
+    await sent
+    await waiting().waitFor({ state: 'detached', timeout: 10_000 })
     expect(errors).toEqual([])
   })
 })

@@ -1,13 +1,15 @@
 // The QX-9M record and settings screens in a real browser: the alarm list from the local cloud and, with the
-// network off, from the phone; new thresholds saved on a channel and read back from the simulated detector.
+// network off, from the phone; new thresholds saved on a channel and read back from the simulated detector; a
+// repair record that goes unanswered, then one that is answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { dismissWelcome, openApp, signIn, startApp, type RunningApp } from './app'
 
 // what this flow uses of the simulator's controls (window.__sim); typed here, other flows type their own part
 interface SettingsSimDevice {
-  firmware: { channels(): { low: number; high: number }[] }
+  firmware: { channels(): { low: number; high: number }[]; repairRecords(): unknown[] }
   writes(): { at: number; bytes: Uint8Array }[]
+  setFault(fault: { command: number; reply: 'none'; times?: number }): void
 }
 type SimWindow = { __sim: { device(idOrName: string): SettingsSimDevice } }
 
@@ -107,6 +109,28 @@ describe('QX-9M alarm records and channel settings', () => {
       )
     const now = await page.evaluate((name) => (window as unknown as SimWindow).__sim.device(name).writes().at(-1)?.at ?? 0, DETECTOR)
     await expect.poll(() => liveRequests(now), { timeout: 5_000 }).toBeGreaterThan(1)
+    expect(errors).toEqual([])
+  })
+
+  it('a repair record the detector never answers ends with "添加失败"; answered, it says "添加成功"', async () => {
+    const repairs = () => page.evaluate((name) => (window as unknown as SimWindow).__sim.device(name).firmware.repairRecords().length, DETECTOR)
+    await page.evaluate((name) => (window as unknown as SimWindow).__sim.device(name).setFault({ command: 0x0c, reply: 'none', times: 1 }), DETECTOR)
+    await page.locator('[data-test="settings-icon"]').click()
+    await page.getByText('添加维修记录').click()
+    const save = async () => {
+      await page.getByText('保存维修记录').click()
+      await page.getByText('确定要添加维修记录吗？').waitFor()
+      await page.locator('.van-dialog__confirm').click()
+    }
+    await save()
+    await page.getByText('正在添加...').waitFor({ timeout: 3000 })
+    await page.getByText('添加失败').waitFor({ timeout: 10_000 })
+    await expect(page.getByText('正在添加...').count()).resolves.toBe(0)
+    await expect(repairs()).resolves.toBe(0)
+    await page.getByText('添加失败').waitFor({ state: 'hidden', timeout: 5000 })
+    await save()
+    await page.getByText('添加成功').waitFor({ timeout: 10_000 })
+    await expect.poll(repairs).toBe(1)
     expect(errors).toEqual([])
   })
 })

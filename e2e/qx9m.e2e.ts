@@ -72,4 +72,27 @@ describe('QX-9M list and live monitor', () => {
     await page.getByText('断开连接').waitFor({ timeout: 10_000 })
     expect(errors).toEqual([])
   })
+
+  it('an alarm still pending when the link drops is recorded under its own detector, though another connects next', async () => {
+    const connect = async (name: string) => {
+      const entry = page.locator('.entry', { hasText: name })
+      await entry.waitFor({ timeout: 15_000 })
+      await entry.getByText('连接').click()
+      await expect.poll(() => page.locator('[data-test="channel"]').count(), { timeout: 20_000 }).toBeGreaterThan(0)
+    }
+    await connect(DETECTOR)
+    await expect.poll(barColor, { timeout: 10_000 }).toBe(NORMAL)
+    const before = (await blueDatas()).length
+    await page.evaluate((name) => window.__sim!.device(name).raiseHighAlarm(0), DETECTOR)
+    await expect.poll(barColor, { timeout: 10_000 }).toBe(ALARM)
+    await page.evaluate((name) => window.__sim!.device(name).dropLink(), DETECTOR)
+    await page.getByText('正在扫描附近的蓝牙设备').waitFor({ timeout: 10_000 })
+    await connect('QX-9M-B0733')
+    await expect
+      .poll(async () => (await blueDatas()).slice(before), { timeout: 15_000 })
+      .toMatchObject([{ gastype: '一氧化碳(CO)', equstatus: '高报', mn: 'QX9M20230115' }])
+    await page.goBack()
+    await page.getByText('正在扫描附近的蓝牙设备').waitFor()
+    expect(errors).toEqual([])
+  })
 })

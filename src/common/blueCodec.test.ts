@@ -94,17 +94,47 @@ describe('settings commands', () => {
     expect(sent()[1]).toEqual({ cmd: 'readChannelParams', channel: 0 })
   })
 
-  it('a command sent while another is pending is not written; its time-out acts only if the gate is still closed', async () => {
+  it('a command sent while another is pending is not written; its time-out still reports it, and leaves the gate to the reply that opened it', async () => {
     const { codec, sent, toasts } = setup()
     await codec.sendCommand('04', zeroChannel(1), 1)
     await vi.advanceTimersByTimeAsync(2000)
     await codec.sendCommand('0A', restoreFactorySettings())
     expect(sent()).toEqual([{ cmd: 'zero', channel: 1 }])
-    // the zero answers: the gate opens, so the restore's later time-out finds it open and does nothing
+    // the zero answers and opens the gate; the restore never went out, so nothing answers it
     codec.settle({ cmd: '14', channel: 1, status: '00' })
     await vi.advanceTimersByTimeAsync(10000)
-    expect(toasts).toEqual(['气体标零成功！'])
+    expect(toasts).toEqual(['气体标零成功！', '恢复出厂设置失败！'])
+    expect(codec.isWrite).toBe(true)
     expect(sent()).toHaveLength(1)
+  })
+
+  it('a zeroing that never answers is reported even when a late reply of an earlier command opened the gate', async () => {
+    const { codec, toasts } = setup()
+    await codec.sendCommand('03', [0], 0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(toasts).toEqual(['设置失败2！'])
+    await codec.sendCommand('04', zeroChannel(0), 0)
+    await vi.advanceTimersByTimeAsync(1000)
+    // the write's reply, long after its own time-out
+    codec.settle({ cmd: '13', channel: 0, status: '00' })
+    expect(codec.isWrite).toBe(true)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(toasts).toEqual(['设置失败2！', '标零失败！'])
+  })
+
+  it('a time-out while another command still waits reports its own failure and keeps the gate closed for the other', async () => {
+    const { codec, sent, toasts } = setup()
+    await codec.sendCommand('04', zeroChannel(0), 0)
+    await vi.advanceTimersByTimeAsync(1000)
+    await codec.sendCommand('06', [0], 0)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(toasts).toEqual(['标零失败！'])
+    expect(codec.isWrite).toBe(false)
+    expect(sent()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(toasts).toEqual(['标零失败！', '气体标定失败！'])
+    expect(codec.isWrite).toBe(true)
+    expect(sent()[1]).toEqual({ cmd: 'readChannelParams', channel: 0 })
   })
 
   it('a pending command that never answers: the second command’s time-out fires while the gate is still closed', async () => {
@@ -126,13 +156,25 @@ describe('settings commands', () => {
     expect(toasts).toEqual(['保存出厂设置失败！'])
   })
 
-  it('the repair record neither closes the gate nor arms a time-out', async () => {
-    const { codec, toasts, ui } = setup()
+  it('the repair record leaves the gate open; unanswered, it ends after 5000 ms with "添加失败"', async () => {
+    const { codec, toasts, ui, sent } = setup()
     await codec.sendCommand('0C', [0xaa, 0x0e, 0x0c, 0x00, 0x01, 0xe4, 0x07, 0x04, 0x0d, 0x11, 0x30, 0x00, 0xcc, 0x55])
     expect(codec.isWrite).toBe(true)
     expect(ui.showLoading).toHaveBeenCalledWith({ title: '正在添加...', mask: false })
-    await vi.advanceTimersByTimeAsync(60000)
+    await vi.advanceTimersByTimeAsync(4999)
     expect(toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(toasts).toEqual(['添加失败'])
+    expect(codec.isWrite).toBe(true)
+    expect(sent()).toHaveLength(1)
+  })
+
+  it('an answered repair record shows its result only', async () => {
+    const { codec, toasts } = setup()
+    await codec.sendCommand('0C', [0xaa, 0x0e, 0x0c, 0x00, 0x01, 0xe4, 0x07, 0x04, 0x0d, 0x11, 0x30, 0x00, 0xcc, 0x55])
+    codec.settle({ cmd: '1C', channel: 0, status: '00' })
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(toasts).toEqual(['添加成功'])
   })
 })
 

@@ -24,7 +24,7 @@ export interface CodecDeps {
   ui: CodecUi
 }
 
-export type TimeoutField = 'saveSet' | 'zeroMark' | 'calibration' | 'saveReset' | 'reset' | 'clearData'
+export type TimeoutField = 'saveSet' | 'zeroMark' | 'calibration' | 'saveReset' | 'reset' | 'clearData' | 'repairRecord'
 export type SettingsCommand = '03' | '04' | '06' | '09' | '0A' | '0D'
 
 export interface CommandOutcome {
@@ -33,14 +33,14 @@ export interface CommandOutcome {
   loading: string
   /** whether sending closes the write gate (every command but the repair record) */
   closesGate: boolean
-  field: TimeoutField | null
+  field: TimeoutField
   /** toast on status 00; null when success is announced otherwise (03 reads the channel back) */
   success: string | null
   /** which failure statuses get a toast: only "01", or every status other than "00" */
   failureOn: '01' | 'any'
   failure: string
-  /** null: no time-out is armed */
-  timeout: string | null
+  /** toast when no reply came within the time-out */
+  timeout: string
 }
 
 /** Loading text, time-out field and toasts of each settings command. */
@@ -51,7 +51,7 @@ export const COMMAND_OUTCOMES: readonly CommandOutcome[] = [
   { cmd: '09', reply: '19', loading: '正在保存出厂设置', closesGate: true, field: 'saveReset', success: '保存出厂设置成功！', failureOn: 'any', failure: '保存出厂设置失败！', timeout: '保存出厂设置失败！' },
   { cmd: '0A', reply: '1A', loading: '正在恢复出厂设置', closesGate: true, field: 'reset', success: '恢复出厂设置成功！', failureOn: 'any', failure: '恢复出厂设置失败！', timeout: '恢复出厂设置失败！' },
   { cmd: '0D', reply: '1D', loading: '正在清除', closesGate: true, field: 'clearData', success: '清除数据成功', failureOn: '01', failure: '清除数据失败', timeout: '清除设备数据记录失败！' },
-  { cmd: '0C', reply: '1C', loading: '正在添加...', closesGate: false, field: null, success: '添加成功', failureOn: '01', failure: '添加失败', timeout: null },
+  { cmd: '0C', reply: '1C', loading: '正在添加...', closesGate: false, field: 'repairRecord', success: '添加成功', failureOn: '01', failure: '添加失败', timeout: '添加失败' },
 ]
 
 export const SETTINGS_TIMEOUT_MS = 5000
@@ -74,7 +74,7 @@ export interface SettleResult {
   readBack: number | null
 }
 
-const TIMEOUT_FIELDS: readonly TimeoutField[] = ['saveSet', 'zeroMark', 'calibration', 'saveReset', 'reset', 'clearData']
+const TIMEOUT_FIELDS: readonly TimeoutField[] = COMMAND_OUTCOMES.map((o) => o.field)
 const SAVED_TOAST_WAIT = 'savedToast'
 
 export class BlueCodec {
@@ -127,9 +127,13 @@ export class BlueCodec {
 
   /**
    * Sends a settings command: writes through the gate (nothing goes out while another command is pending),
-   * closes the gate, shows the blocking loading text and arms the 5000 ms time-out. On time-out, while the gate
-   * is still closed, the gate opens and channel `readChannel` is read again (0 from the device settings).
-   * The repair record (0C) only shows its loading text and writes.
+   * closes the gate, shows the blocking loading text and arms the 5000 ms time-out. The repair record (0C)
+   * leaves the gate open and its indicator unblocking, but has the same time-out.
+   *
+   * Only the command's own reply disarms its time-out, so a time-out that runs out always means that command
+   * went unanswered, and its failure is shown even when some other reply has opened the gate meanwhile. The
+   * gate is opened (and channel `readChannel` read again, 0 from the device settings) only while it is still
+   * closed and no other command waits, so a time-out never lets frames through under another pending command.
    */
   sendCommand(cmd: SettingsCommand | '0C', frame: readonly (number | string)[], readChannel = 0): Promise<boolean> {
     const o = outcomeOf(cmd)
@@ -137,16 +141,13 @@ export class BlueCodec {
     const { gate, ui } = this.deps
     if (o.closesGate) gate.close()
     ui.showLoading?.({ title: o.loading, mask: o.closesGate })
-    if (o.field && o.timeout !== null) {
-      const text = o.timeout
-      gate.arm(o.field, SETTINGS_TIMEOUT_MS, () => {
-        if (gate.open) return
-        gate.release()
-        this.showSuccess = false
-        void this.writeBLECharacteristicValue(readChannelParams(readChannel))
-        this.toast(text)
-      })
-    }
+    gate.arm(o.field, SETTINGS_TIMEOUT_MS, () => {
+      this.toast(o.timeout)
+      if (gate.open || TIMEOUT_FIELDS.some((f) => gate.armed(f))) return
+      gate.release()
+      this.showSuccess = false
+      void this.writeBLECharacteristicValue(readChannelParams(readChannel))
+    })
     return written
   }
 
@@ -157,7 +158,7 @@ export class BlueCodec {
    */
   settle(reply: Pick<Qx9mResult, 'cmd' | 'channel' | 'status'>): SettleResult {
     const o = BY_REPLY.get(reply.cmd)!
-    if (o.field) this.deps.gate.disarm(o.field)
+    this.deps.gate.disarm(o.field)
     let toast: string | null = null
     let readBack: number | null = null
     if (reply.status === '00') toast = o.success

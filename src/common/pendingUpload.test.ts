@@ -9,7 +9,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function setup(upload: () => Promise<number>, waiting = 2) {
+function setup(upload: () => Promise<number | null>, waiting = 2) {
   const ui = recordingUi()
   const counts = { waiting }
   const model = createPendingUpload({ count: () => counts.waiting, upload: vi.fn(upload), online: async () => true, ui })
@@ -29,6 +29,14 @@ describe('the tap on the waiting records', () => {
     expect(ui.loadingShown).toBe(false)
     expect(ui.titles).toEqual(['上传超时，请稍后再试'])
     expect(model.state.sending).toBe(false)
+    model.dispose()
+  })
+
+  it('an upload that says the cloud left a request unanswered is told as the time-out, not as a count', async () => {
+    const { ui, model } = setup(async () => null)
+    await model.send()
+    expect(ui.loadingShown).toBe(false)
+    expect(ui.titles).toEqual(['上传超时，请稍后再试'])
     model.dispose()
   })
 

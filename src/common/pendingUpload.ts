@@ -28,8 +28,11 @@ export function confirmedText(confirmed: number, left: number): string {
 export interface PendingUploadDeps {
   /** Records the cloud has not confirmed, that an upload would send. */
   count(): number
-  /** Sends them; resolves with the number the cloud confirmed. It may never settle. */
-  upload(): Promise<number>
+  /**
+   * Sends them; resolves with the number the cloud confirmed, or null when the cloud left a request unanswered.
+   * It may never settle.
+   */
+  upload(): Promise<number | null>
   online(): Promise<boolean>
   ui: {
     toast(opts: ToastOptions): void
@@ -105,7 +108,7 @@ export function createPendingUpload(deps: PendingUploadDeps) {
     }
     if (disposed) return
     deps.ui.showLoading({ title: TEXTS.sending, mask: true })
-    let upload: Promise<number>
+    let upload: Promise<number | null>
     try {
       upload = deps.upload()
     } catch (e) {
@@ -113,7 +116,7 @@ export function createPendingUpload(deps: PendingUploadDeps) {
     }
     const outcome = await Promise.race([
       upload.then(
-        (confirmed) => ({ confirmed }),
+        (confirmed) => (confirmed === null ? null : { confirmed }),
         (e: unknown) => {
           trace.note('records/pending', 'the upload failed', e)
           return { confirmed: 0 }

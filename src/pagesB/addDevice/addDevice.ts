@@ -1,5 +1,9 @@
 // The add-device wizard's logic: seven steps that look a host up by its device number, complete it
 // (name, company, place, probes, alarm rule, notified contacts) and bind it in one request.
+//
+// createAddDevice holds the state and the step changes; each step's taps are a part of their own below, in
+// the order the user meets them: the device number, the basic information, the probes, the alarm rule, the
+// notified contacts and the bind.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
 import { createSaveGate, timersOf } from '@/common/contacts'
@@ -86,15 +90,74 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 export function createAddDevice(deps: AddDeviceDeps) {
-  const { api, ui, nav, regular } = deps
   // replies that arrive after the screen was closed change nothing the user could see
   let closed = false
-  const toast = (title: unknown) => {
-    if (!closed) ui.toast({ title: text(title), icon: 'none' })
-  }
-  const ignore = (why: string) => deps.trace.ignore('addDevice', why)
+  const state = wizardState()
 
-  const state = reactive({
+  function go(step: Step): void {
+    if (closed) return
+    state.step = step
+    deps.setTitle(STEP_TITLES[step - 1])
+  }
+
+  const w: Wizard = {
+    deps,
+    state,
+    go,
+    toast: (title) => {
+      if (!closed) deps.ui.toast({ title: text(title), icon: 'none' })
+    },
+    ignore: (why) => deps.trace.ignore('addDevice', why),
+  }
+  const device = deviceStep(w)
+  const probes = probeStep(w)
+  const info = infoStep(w, probes)
+  const contacts = contactStep(w)
+  const rule = ruleStep(w, contacts)
+  const bind = bindStep(w)
+
+  function open(): void {
+    go(1)
+    deps.api.getDept<Dept[]>().then((res) => {
+      if (res.code === 200 && Array.isArray(res.data)) state.depts = res.data.filter(isRecord) as unknown as Dept[]
+    }, w.ignore('company list refused'))
+  }
+
+  function previous(): void {
+    if (state.step > 1 && state.step < 7) go((state.step - 1) as Step)
+  }
+
+  function toggleBubble(name: BubbleName): void {
+    state.bubble = state.bubble === name ? null : name
+  }
+
+  return {
+    state,
+    cellular: () => isCellular(state.record ?? {}),
+    open,
+    ...device,
+    ...info,
+    next3: () => go(4),
+    ...probes.taps,
+    ...rule,
+    next5: () => go(6),
+    ...contacts.taps,
+    /** One bind per burst of taps on "完成". */
+    finish: _debounce(() => bind.finish()),
+    previous,
+    cancel: (): Promise<boolean> => deps.nav.back(),
+    toHostList: (): Promise<boolean> => deps.nav.open(buildUrl('/pagesB/industry/list', { type: 'industry', tab: '2' })),
+    toggleBubble,
+    closeBubble: () => void (state.bubble = null),
+    dispose: () => {
+      closed = true
+      contacts.dispose()
+    },
+  }
+}
+
+function wizardState() {
+  return reactive({
     step: 1 as Step,
     deviceNumber: '',
     record: null as WizardRecord | null,
@@ -115,27 +178,22 @@ export function createAddDevice(deps: AddDeviceDeps) {
     bubble: null as BubbleName | null,
     summary: { name: '', count: 0 },
   })
+}
 
-  let probePass = 0
-  // the new contact exists once the cloud says so: a second tap meanwhile would make a twin
-  const contactGate = createSaveGate(timersOf({}))
+/** What every step's part works with. */
+interface Wizard {
+  deps: AddDeviceDeps
+  state: ReturnType<typeof wizardState>
+  go(step: Step): void
+  /** A toast, unless the screen was closed. */
+  toast(title: unknown): void
+  ignore(why: string): (err: unknown) => void
+}
 
-  function go(step: Step): void {
-    if (closed) return
-    state.step = step
-    deps.setTitle(STEP_TITLES[step - 1])
-  }
+// Step 1: the device number ------------------------------------------------------------------
 
-  function open(): void {
-    go(1)
-    api.getDept<Dept[]>().then((res) => {
-      if (res.code === 200 && Array.isArray(res.data)) state.depts = res.data.filter(isRecord) as unknown as Dept[]
-    }, ignore('company list refused'))
-  }
-
-  const cellular = () => isCellular(state.record ?? {})
-
-  // Step 1 ------------------------------------------------------------------------------------
+function deviceStep({ deps, state, go, toast, ignore }: Wizard) {
+  const { api } = deps
 
   async function scan(): Promise<void> {
     const code = await deps.scanner.scan()
@@ -174,7 +232,13 @@ export function createAddDevice(deps: AddDeviceDeps) {
     go(2)
   }
 
-  // Step 2 ------------------------------------------------------------------------------------
+  return { scan, next1 }
+}
+
+// Step 2: name, company and place ------------------------------------------------------------
+
+function infoStep({ deps, state, go, toast }: Wizard, probes: ReturnType<typeof probeStep>) {
+  const { ui, regular } = deps
 
   async function pickDept(): Promise<void> {
     if (!state.record || state.depts.length === 0) return
@@ -207,6 +271,21 @@ export function createAddDevice(deps: AddDeviceDeps) {
     if (record.deptId === '' || record.deptId === null || record.deptId === undefined) return toast('请选择归属企业')
     if (!regular.specialCharacters.test(record.engineName)) return toast('设备名称不能包含特殊字符')
     if (record.engineRealPosition === '' && record.engineCoordinate === '') return toast('请选择设备安装位置')
+    probes.loadCloudList(record)
+    go(3)
+  }
+
+  return { pickDept, pickPlace, next2 }
+}
+
+// Step 3: the probes -------------------------------------------------------------------------
+
+function probeStep({ deps, state, toast, ignore }: Wizard) {
+  const { api, regular } = deps
+  let probePass = 0
+
+  /** The host's probes in the cloud, ahead of those the user adds meanwhile. */
+  function loadCloudList(record: WizardRecord): void {
     const pass = ++probePass
     api.getProbeList<unknown, Probe>({ engineId: record.deviceId }).then((res) => {
       if (res.code !== 200 || pass !== probePass) return
@@ -214,10 +293,7 @@ export function createAddDevice(deps: AddDeviceDeps) {
       const added = state.probes.filter((p) => p.addedInPass === pass)
       state.probes = [...(res.rows ?? []).filter(isRecord).map((probe) => ({ probe: probe as unknown as Probe, open: false })), ...added]
     }, ignore('probe list refused'))
-    go(3)
   }
-
-  // Step 3 ------------------------------------------------------------------------------------
 
   function toggleProbe(index: number): void {
     const p = state.probes[index]
@@ -235,7 +311,7 @@ export function createAddDevice(deps: AddDeviceDeps) {
   async function pickGas(): Promise<void> {
     if (state.gasList.length === 0) return
     const current = state.gasList.findIndex((g) => g.gasType === state.probeForm.gasType)
-    const index = await ui.pickList({ items: state.gasList.map((g) => text(g.gasType)), index: Math.max(current, 0) })
+    const index = await deps.ui.pickList({ items: state.gasList.map((g) => text(g.gasType)), index: Math.max(current, 0) })
     const gas = index === null ? undefined : state.gasList[index]
     if (!gas) return
     state.probeForm.gasType = text(gas.gasType)
@@ -278,23 +354,38 @@ export function createAddDevice(deps: AddDeviceDeps) {
     state.probeFormOpen = false
   }
 
-  // Step 4 ------------------------------------------------------------------------------------
+  return {
+    loadCloudList,
+    taps: { toggleProbe, openProbeForm, closeProbeForm: () => void (state.probeFormOpen = false), pickGas, confirmProbe },
+  }
+}
 
+// Step 4: the alarm rule ---------------------------------------------------------------------
+
+function ruleStep({ state, go, toast }: Wizard, contacts: ReturnType<typeof contactStep>) {
   function next4(): void {
     const r = state.rule
     const fault = offLineTimeFault(r.offLine, r.offLineTime) ?? intervalFault(r.intervalTime)
     if (fault) return toast(fault)
     go(5)
-    loadContacts()
+    contacts.loadContacts()
   }
+
+  return { next4 }
+}
+
+// Step 5: the notified contacts --------------------------------------------------------------
+
+function contactStep({ deps, state, toast, ignore }: Wizard) {
+  const { api, regular } = deps
+  // the new contact exists once the cloud says so: a second tap meanwhile would make a twin
+  const contactGate = createSaveGate(timersOf({}))
 
   function loadContacts(): void {
     api.getLinkman<unknown, Contact>({ type: '1' }).then((res) => {
       if (res.code === 200 && Array.isArray(res.rows)) state.contacts = res.rows.filter(isRecord) as unknown as Contact[]
     }, ignore('contact list refused'))
   }
-
-  // Step 5 ------------------------------------------------------------------------------------
 
   function openContactForm(): void {
     state.contactForm = emptyContactForm()
@@ -330,8 +421,16 @@ export function createAddDevice(deps: AddDeviceDeps) {
     closeContactForm()
   }
 
-  // Step 6 ------------------------------------------------------------------------------------
+  return {
+    loadContacts,
+    taps: { openContactForm, closeContactForm, confirmContact },
+    dispose: () => contactGate.leave(),
+  }
+}
 
+// Step 6: the bind ---------------------------------------------------------------------------
+
+function bindStep({ deps, state, go, toast, ignore }: Wizard) {
   function bindRequest(record: WizardRecord): Record<string, unknown> {
     const rule: Record<string, unknown> = { ...state.rule, alarmType: joinCodes(state.rule.alarmType, state.alarmChoices) }
     if (state.rule.offLine === undefined) delete rule.offLine
@@ -352,7 +451,7 @@ export function createAddDevice(deps: AddDeviceDeps) {
     state.summary = { name: record.engineName, count: (body.probeList as unknown[]).length }
     let res: ApiReply
     try {
-      res = await api.bindDevice(body)
+      res = await deps.api.bindDevice(body)
     } catch (err) {
       ignore('bind refused by the transport')(err)
       return
@@ -361,56 +460,7 @@ export function createAddDevice(deps: AddDeviceDeps) {
     if (res.code === 200) go(7)
   }
 
-  // Everywhere --------------------------------------------------------------------------------
-
-  function previous(): void {
-    if (state.step > 1 && state.step < 7) go((state.step - 1) as Step)
-  }
-
-  function cancel(): Promise<boolean> {
-    return nav.back()
-  }
-
-  function toHostList(): Promise<boolean> {
-    return nav.open(buildUrl('/pagesB/industry/list', { type: 'industry', tab: '2' }))
-  }
-
-  function toggleBubble(name: BubbleName): void {
-    state.bubble = state.bubble === name ? null : name
-  }
-
-  return {
-    state,
-    cellular,
-    open,
-    scan,
-    next1,
-    pickDept,
-    pickPlace,
-    next2,
-    next3: () => go(4),
-    toggleProbe,
-    openProbeForm,
-    closeProbeForm: () => void (state.probeFormOpen = false),
-    pickGas,
-    confirmProbe,
-    next4,
-    next5: () => go(6),
-    openContactForm,
-    closeContactForm,
-    confirmContact,
-    /** One bind per burst of taps on "完成". */
-    finish: _debounce(() => finish()),
-    previous,
-    cancel,
-    toHostList,
-    toggleBubble,
-    closeBubble: () => void (state.bubble = null),
-    dispose: () => {
-      closed = true
-      contactGate.leave()
-    },
-  }
+  return { finish }
 }
 
 /** Six decimals (about 10 cm) is all a pin on a phone map can mean. */

@@ -68,6 +68,51 @@ describe('start-up', () => {
     expect(rig.monitor.state.gasData.pass).toHaveLength(3)
   })
 
+  it('backs off a subscription refused for 30 s, says so from the third refusal, and starts up once it is accepted', async () => {
+    const rig = monitorRig()
+    const real = rig.ble.startNotify.bind(rig.ble)
+    const attempts: number[] = []
+    let refuse = true
+    rig.ble.startNotify = (...args) => {
+      attempts.push(Date.now())
+      return refuse ? Promise.reject({ errCode: 10008, errMsg: 'busy' }) : real(...args)
+    }
+    rig.monitor.onLoad()
+    rig.monitor.onReady()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(rig.ui.titles).toEqual([])
+    await vi.advanceTimersByTimeAsync(30000)
+    const gaps = attempts.slice(1).map((t, i) => t - attempts[i])
+    expect(gaps.slice(0, 5)).toEqual([200, 400, 800, 1600, 3000])
+    expect(Math.max(...gaps)).toBe(3000)
+    expect(attempts.length).toBeLessThan(16)
+    // every refusal from the third on is told, while the attempts go on
+    expect(rig.ui.titles).toEqual(new Array(attempts.length - 2).fill('数据获取失败'))
+    refuse = false
+    await vi.advanceTimersByTimeAsync(3600)
+    expect(rig.sent()[0]).toBe('0B')
+    expect(rig.monitor.state.gasData.pass).toHaveLength(3)
+    rig.monitor.dispose()
+    expect(rig.monitor.pendingTimers()).toBe(0)
+  })
+
+  it('closed while a refused subscription waits for its next attempt: no attempt follows', async () => {
+    const rig = monitorRig()
+    let attempts = 0
+    rig.ble.startNotify = () => {
+      attempts++
+      return Promise.reject({ errCode: 10008, errMsg: 'busy' })
+    }
+    rig.monitor.onLoad()
+    rig.monitor.onReady()
+    await vi.advanceTimersByTimeAsync(700)
+    rig.monitor.dispose()
+    const seen = attempts
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(attempts).toBe(seen)
+    expect(rig.monitor.pendingTimers()).toBe(0)
+  })
+
   it('names an unknown gas code "---" and still reads the channels after it', async () => {
     const cfg = v4Config()
     cfg.channels[0] = { ...cfg.channels[0], gasCode: 200 }
@@ -220,7 +265,7 @@ describe('alarm episodes', () => {
     await rig.start()
     await rig.tick(3)
     expect(records(rig)).toEqual([])
-    expect(JSON.parse(rig.storage.get(TEMPORARY_KEY) as string)[0]).toEqual({ convalue: '80', gastype: '硫化氢(H2S)', equstatus: '高报', gasUnit: 'PPM' })
+    expect(JSON.parse(rig.storage.get(TEMPORARY_KEY) as string)[0]).toEqual({ convalue: '80', gastype: '硫化氢(H2S)', equstatus: '高报', gasUnit: 'PPM', mn: 'SN0001' })
     await rig.tick()
     expect(records(rig)).toEqual([{ gastype: '硫化氢(H2S)', mn: 'SN0001', equstatus: '高报', convalue: '80PPM', createtime: '2024-05-06 09:30:04', bol: true }])
     expect(rig.api.getBlueSave).toHaveBeenCalledTimes(1)
@@ -278,6 +323,51 @@ describe('alarm episodes', () => {
     rig.storage.set(TEMPORARY_KEY, JSON.stringify([{ convalue: '44', gastype: '硫化氢(H2S)', equstatus: '高报', gasUnit: 'PPM' }, {}, {}, {}, {}, {}]))
     await rig.start()
     expect(records(rig)).toMatchObject([{ convalue: '44PPM', mn: 'SN0001' }])
+  })
+
+  it('tells a feature beside the monitor each reading and the episode\'s start and end, and stops telling when it leaves', async () => {
+    const rig = monitorRig(channel0With([60, 80, 70]))
+    const heard: string[] = []
+    const offReading = rig.monitor.feed.on('reading', (live) => void heard.push(`reading ${live.pass[0].value}`))
+    rig.monitor.feed.on('alarmStart', (a) => void heard.push(`start ${a.channel} ${a.equstatus} ${a.mn}`))
+    rig.monitor.feed.on('alarmEnd', (e) => void heard.push(`end ${e.channel} ${e.equstatus} ${e.convalue} ${e.mn}`))
+    await rig.start()
+    await rig.tick(4)
+    expect(heard).toEqual(['reading 0', 'start 0 高报 SN0001', 'reading 60', 'reading 80', 'reading 70', 'end 0 高报 80PPM SN0001', 'reading 0'])
+    offReading()
+    await rig.tick()
+    expect(heard).toHaveLength(7)
+  })
+
+  describe('an alarm still pending when the link drops', () => {
+    /** Detector 9M00000001 in high alarm at 60 on channel 0, its monitor closed while the alarm lasts. */
+    async function droppedInAlarm() {
+      const cfg = channel0With([60, 60, 60])
+      cfg.serial = '9M00000001'
+      const first = monitorRig(cfg)
+      await first.start()
+      await first.tick(2)
+      first.monitor.dispose()
+      return first.storage
+    }
+
+    it('is recorded under the serial number it was seen on when the next detector reads normal', async () => {
+      const storage = await droppedInAlarm()
+      const next = monitorRig(v4Config({ serial: '9M00000002' }), { storage })
+      await next.start()
+      expect(records(next)).toMatchObject([{ mn: '9M00000001', convalue: '60PPM', equstatus: '高报' }])
+      expect(next.api.getBlueSave.mock.calls.map((c) => c[0].mn)).toEqual(['9M00000001'])
+    })
+
+    it('is recorded under its own number when the next detector is in alarm on that channel, whose alarm starts afresh', async () => {
+      const storage = await droppedInAlarm()
+      const cfg = v4Config({ serial: '9M00000002' })
+      cfg.channels[0] = { ...cfg.channels[0], signal: 40 }
+      const next = monitorRig(cfg, { storage })
+      await next.start()
+      expect(records(next)).toMatchObject([{ mn: '9M00000001', convalue: '60PPM' }])
+      expect(JSON.parse(storage.get(TEMPORARY_KEY) as string)[0]).toMatchObject({ convalue: '40', mn: '9M00000002' })
+    })
   })
 
   it('gives a detector with more than six channels a slot per channel', async () => {

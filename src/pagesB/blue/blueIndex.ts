@@ -1,7 +1,17 @@
 // The QX-9M live monitor: the one receiver of the detector's frames while it is open (also beneath the
-// settings screens). It reads identity and channels, polls live data every second through the codec's write
-// gate, follows alarm episodes into alarm records, feeds the trend chart and settles the settings commands'
-// replies. Everything it needs is handed in, so a test drives it with fake timers and a fake detector.
+// settings screens). Everything it needs is handed in, so a test drives it with fake timers and a fake detector.
+//
+// Its parts, each in its own module:
+//   start-up        monitorStartUp.ts   the subscription, identity, catalogue, channel parameters
+//   the poll        livePoll.ts         live data every second, exactly while the write gate is open
+//   alarm episodes  alarmEpisodes.ts    a channel's alarm held at its worst, recorded when it is normal again
+//   trend chart     trendChart.ts       the selected channel's last seven values
+//   records         blueRecords.ts      "blueDatas" and its upload
+// and here the frame router, the live frame, the lifecycle and the taps. The settings commands are sent by the
+// settings screens and settled here through the codec (blueCodec.ts).
+//
+// A feature beside the monitor follows it through `feed`: every live frame as shown ("reading"), and each
+// alarm episode's start and end ("alarmStart", "alarmEnd"), without touching the parts.
 
 import { createScreenTimers } from '../../common/screenTimers'
 import { createLiveWatchdog } from '../../common/liveWatchdog'
@@ -9,56 +19,55 @@ import { countByText, createPendingUpload } from '../../common/pendingUpload'
 import { reactive } from 'vue'
 import type { BlueCodec } from '../../common/blueCodec'
 import { formatFixed } from '../../common/blueConversions'
-import type { AppEvents, EventSource } from '../../common/eventBus'
-import { chooseGasCatalog, fallbackCatalog, findGasByCode, gasFamilyOf } from '../../common/gasCatalog'
-import type { GasCatalogEntry } from '../../common/gasTables'
+import { createEventBus, type AppEvents, type EventSource } from '../../common/eventBus'
 import { getTime } from '../../common/publicF'
-import {
-  validChannelCount,
-  decodeQx9mReply,
-  readChannelParams,
-  readIdentity,
-  readLiveData,
-  type Qx9mChannelParams,
-  type Qx9mIdentity,
-  type Qx9mLiveData,
-} from '../../common/qx9mFrames'
+import { decodeQx9mReply, type Qx9mLiveData } from '../../common/qx9mFrames'
 import type { BleCentral } from '../../platform/ble/types'
 import { silentTrace, type Trace } from '../../platform/trace'
-import { clearBleLink, readBleLink, type AppStorage, type BleLink } from '../../store/appStorage'
+import { clearBleLink, readBleLink, type AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
-import { emptyLive, type ChannelRecord, type DeviceInfo, type LiveData } from '../../store/blue'
-import { createAlarmEpisodes, type EpisodeRecord } from './alarmEpisodes'
+import { emptyLive, type DeviceInfo, type LiveData } from '../../store/blue'
+import { createAlarmEpisodes, type AlarmStart, type EndedEpisode, type EpisodeRecord } from './alarmEpisodes'
 import { BLUE_DATAS_KEY, countUnsentBlueDatas, recordBlueData, sendPendingBlueDatas, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
+import { createLivePoll } from './livePoll'
+import { IDENTITY_DELAY_MS, START_TEXTS, createChannelReads, createSubscription } from './monitorStartUp'
+import { CHART_POINTS, createTrendChart, initialCategories, type LineChartSink } from './trendChart'
 
-export const LIVE_INTERVAL_MS = 1000
 export const CLOCK_INTERVAL_MS = 1000
-export const IDENTITY_DELAY_MS = 500
-export const IDENTITY_RETRY_MS = 1000
-/** Longer than the request layer's 10 s time-out, after which a gas-list request never settles. */
-export const CATALOG_DEADLINE_MS = 11000
 export const HIDE_LOADING_DELAY_MS = 1500
 export const BLINK_MS = 500
-/** Pause between subscription attempts, so a stack that refuses at once does not spin the event thread. */
-export const SUBSCRIBE_RETRY_MS = 200
-/** A unit change asks for the channel again only if no such read is still awaited within this time. */
-export const UNIT_REREAD_MS = 3000
 export const NORMAL_COLOR = '#36c635'
 export const ALARM_TEXT_COLOR = '#E32626'
-export const CHART_POINTS = 7
 
 export const TEXTS = {
-  loading: '数据加载...',
+  ...START_TEXTS,
   disconnected: '断开连接',
   fall: '人员跌倒',
-  noGas: '---',
 } as const
 
 export type { ChannelRecord, DeviceInfo, LiveData } from '../../store/blue'
-export { TEMPORARY_KEY, TEMPORARY_SLOTS, type EpisodeRecord, type PendingAlarm } from './alarmEpisodes'
+export { TEMPORARY_KEY, TEMPORARY_SLOTS, type AlarmStart, type EndedEpisode, type EpisodeRecord, type PendingAlarm } from './alarmEpisodes'
+export { LIVE_INTERVAL_MS } from './livePoll'
+export {
+  CATALOG_DEADLINE_MS,
+  IDENTITY_DELAY_MS,
+  IDENTITY_RETRY_MS,
+  SUBSCRIBE_FAILURES_SHOWN,
+  SUBSCRIBE_RETRY_MAX_MS,
+  SUBSCRIBE_RETRY_MS,
+  UNIT_REREAD_MS,
+  subscribeRetryDelay,
+} from './monitorStartUp'
+export { CHART_POINTS, initialCategories, type LineChartSink } from './trendChart'
 
-export interface LineChartSink {
-  setData(categories: string[], series: number[], name: string): void
+/** What a feature beside the monitor can follow. */
+export interface MonitorFeed extends Record<string, unknown> {
+  /** a live frame, once the screen shows it */
+  reading: LiveData
+  /** a channel went into alarm */
+  alarmStart: AlarmStart
+  /** an alarm episode ended and became an alarm record */
+  alarmEnd: EndedEpisode
 }
 
 export interface BlueIndexDeps {
@@ -89,13 +98,6 @@ export interface BlueIndexDeps {
   trace?: Pick<Trace, 'note' | 'ignore'>
 }
 
-const shortTime = (long: string) => long.slice(11, 19)
-
-
-export function initialCategories(): string[] {
-  return Array.from({ length: CHART_POINTS }, (_, i) => `4-${i + 1}`)
-}
-
 export function createBlueIndex(deps: BlueIndexDeps) {
   const { ble, codec, storage, ui, events, store, nav } = deps
   const trace = deps.trace ?? silentTrace()
@@ -119,6 +121,12 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     stale: false,
     staleSeconds: 0,
   })
+
+  let closed = false
+  const isClosed = () => closed
+  const timers = createScreenTimers()
+  const write = (frame: number[]) => void codec.writeBLECharacteristicValue(frame)
+  const feed = createEventBus<MonitorFeed>()
   const watchdog = createLiveWatchdog(state)
   const pending = createPendingUpload({
     count: countByText(() => storage.get(BLUE_DATAS_KEY), countUnsentBlueDatas),
@@ -128,92 +136,68 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     trace,
   })
 
-  let catalog: GasCatalogEntry[] = []
-  let nextChannel = 0
-  let channelCount = 0
-  let liveRequests = true
-  let pollingStarted = false
-  let firstLiveSent = false
-  let fallDialog = false
-  let subscribedOnce = false
-  let closed = false
-  const snapshots: ChannelRecord[][] = []
-  const unitReads = new Map<number, number>()
+  // ---- the parts ----
 
-  let liveTimer: ReturnType<typeof setInterval> | undefined
-  let clockTimer: ReturnType<typeof setInterval> | undefined
-  const timers = createScreenTimers()
-  const later = timers.later
-  let offNotify: (() => void) | null = null
-  let offNetwork: (() => void) | null = null
-  let offGate: (() => void) | null = null
-  let detachLive: (() => void) | null = null
-  let chart: LineChartSink | null = null
+  const poll = createLivePoll({ codec, write, closed: isClosed })
+  const chart = createTrendChart(state, longTime)
+  const reads = createChannelReads({
+    storage,
+    network: deps.network,
+    api: deps.api,
+    store,
+    state,
+    timers,
+    write,
+    closed: isClosed,
+    trace: deps.trace,
+    onAllRead() {
+      store.blue.gasData_action(gasData)
+      watchdog.start()
+      poll.begin()
+      codec.afterChannelRead()
+      timers.later(HIDE_LOADING_DELAY_MS, () => ui.hideLoading())
+    },
+  })
+  const subscription = createSubscription({
+    ble,
+    storage,
+    events,
+    ui,
+    timers,
+    closed: isClosed,
+    onNotify: (value) => onFrame(value),
+    onFirstSubscribed() {
+      ui.showLoading({ title: TEXTS.loading, mask: true })
+      timers.later(IDENTITY_DELAY_MS, reads.askIdentity)
+    },
+  })
+  const episodes = createAlarmEpisodes({
+    storage,
+    twa: state.twaEpisodes,
+    stel: state.stelEpisodes,
+    channelCount: reads.channelCount,
+    serial: () => state.deviceInfo?.devMn ?? '',
+    record(ended) {
+      const { gastype, mn, equstatus, convalue } = ended
+      void recordBlueData(recordDeps, { gastype, mn, equstatus, convalue, createtime: longTime() })
+      feed.emit('alarmEnd', ended)
+    },
+    started: (start) => feed.emit('alarmStart', start),
+  })
+  const indicators = createIndicators(state, timers, ui)
+  const clock = createClock(state, longTime)
 
-  const cancel = timers.cancel
-
-  const write = (frame: number[]) => void codec.writeBLECharacteristicValue(frame)
-
-  // ---- polling ----
-
-  function stopPolling(): void {
-    if (liveTimer !== undefined) clearInterval(liveTimer)
-    liveTimer = undefined
-  }
-
-  function restartPolling(): void {
-    stopPolling()
-    if (closed || !pollingStarted || !liveRequests || !codec.isWrite) return
-    liveTimer = setInterval(() => write(readLiveData()), LIVE_INTERVAL_MS)
-  }
-
-  /** Live requests run exactly while the write gate is open. */
-  function followGate(): void {
-    liveRequests = codec.isWrite
-    if (!liveRequests) stopPolling()
-    else if (liveTimer === undefined) restartPolling()
-  }
-
-  // ---- subscribing to the detector ----
-
-  function link(key: keyof BleLink): string {
-    return readBleLink(storage)[key]
-  }
-
-  function subscribe(): void {
-    if (closed) return
-    let pending: Promise<void>
-    try {
-      pending = ble.startNotify(link('deviceId'), link('serviceId'), link('notifyId'))
-    } catch (e) {
-      pending = Promise.reject(e)
-    }
-    pending.then(
-      () => {
-        if (closed) return
-        if (!offNotify) offNotify = events.on('blueNotify', (n) => onFrame(n.value))
-        if (subscribedOnce) return
-        subscribedOnce = true
-        ui.showLoading({ title: TEXTS.loading, mask: true })
-        later(IDENTITY_DELAY_MS, () => write(readIdentity()))
-      },
-      () => {
-        if (!closed) later(SUBSCRIBE_RETRY_MS, subscribe)
-      },
-    )
-  }
-
-  // ---- frame handler ----
+  // ---- frames ----
 
   function onFrame(value: ArrayBuffer): void {
     if (closed) return
-    const reply = decodeQx9mReply(value, channelCount)
+    const reply = decodeQx9mReply(value, reads.channelCount())
     if (!reply) return
     switch (reply.kind) {
       case 'identity':
-        return void onIdentity(reply)
+        return void reads.onIdentity(reply)
       case 'channelParams':
-        return onChannel(reply)
+        return reads.onChannel(reply)
       case 'liveData':
         return onLive(reply)
       case 'result': {
@@ -225,129 +209,10 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     }
   }
 
-  // ---- identity ----
-
-  async function onIdentity(id: Qx9mIdentity): Promise<void> {
-    // a damaged notification can pass for an identity; one with no usable channel count changes nothing
-    const count = validChannelCount(id.devPassnum)
-    if (count === null) {
-      deps.trace?.note('qx9m/monitor', 'identity reply ignored: channel count', id.devPassnum)
-      return
-    }
-    const info: DeviceInfo = {
-      devName: id.devName,
-      devVersion: id.devVersion,
-      devMn: id.devMn,
-      devPassnum: id.devPassnum,
-      devPM2510: id.devPM2510,
-    }
-    state.deviceInfo = info
-    channelCount = count
-    // the channels are read again from the first, whenever the identity comes
-    nextChannel = 0
-    gasData.pass.splice(0)
-    store.blue.deviceInfo_action({ ...info, devName: info.devName.includes('M') ? info.devName : info.devName + 'M' })
-    const family = gasFamilyOf(info.devVersion)
-    let deadline: ReturnType<typeof setTimeout> | undefined
-    const choice = await Promise.race([
-      chooseGasCatalog(info.devVersion, {
-        getNetworkType: async () => (await deps.network.getStatus()).networkType,
-        getGasList: (q) => deps.api.getGasList(q),
-        storage,
-      }),
-      // a request that never answers (the request layer's time-out) must not hold start-up for good
-      new Promise<{ source: 'unchanged'; family: typeof family }>((resolve) => {
-        deadline = later(CATALOG_DEADLINE_MS, () => resolve({ source: 'unchanged', family }))
-      }),
-    ])
-    cancel(deadline)
-    if (closed) return
-    // the server failed us while online: the family's cache, else the built-in table, so start-up goes on
-    catalog = choice.source === 'unchanged' ? fallbackCatalog(info.devVersion, storage) : choice.list
-    write(readChannelParams(nextChannel))
-  }
-
-  // ---- channel parameters ----
-
-  function onChannel(p: Qx9mChannelParams): void {
-    if (catalog.length === 0) {
-      later(IDENTITY_RETRY_MS, () => write(readIdentity()))
-      return
-    }
-    const r = p.channel
-    unitReads.delete(r)
-    const record: ChannelRecord = {
-      // a code the catalogue does not know still gets its channel, under a placeholder name
-      gasType: findGasByCode(catalog, p.gasCode)?.gasType ?? TEXTS.noGas,
-      gasUnit: p.gasUnit,
-      accuracy: p.accuracy ?? '',
-      low: p.low,
-      high: p.high,
-      range: p.range,
-      nature: p.nature,
-      manufactor: p.manufactor,
-      value: '',
-      status: '',
-      statusLabel: '',
-      color: '',
-      twa: '',
-      stel: '',
-    }
-    // a stray reply for a channel the identity did not report would grow the list
-    if (r < 0 || r >= channelCount) {
-      deps.trace?.note('qx9m/monitor', 'channel reply ignored: beyond the channel count', `${r} of ${channelCount}`)
-      return
-    }
-    while (gasData.pass.length < r) gasData.pass.push({ ...record, gasType: TEXTS.noGas, gasUnit: '' })
-    gasData.pass[r] = record
-    nextChannel++
-    if (nextChannel < channelCount) {
-      write(readChannelParams(nextChannel))
-      return
-    }
-    store.blue.gasData_action(gasData)
-    pollingStarted = true
-    watchdog.start()
-    if (!firstLiveSent) {
-      firstLiveSent = true
-      write(readLiveData())
-    }
-    liveRequests = true
-    // the gate opens here too (a read after a settings command ends it)
-    codec.isWrite = true
-    restartPolling()
-    codec.afterChannelRead()
-    later(HIDE_LOADING_DELAY_MS, () => ui.hideLoading())
-  }
-
-  // ---- live data ----
-
-  const blinkTimers: { pump?: ReturnType<typeof setTimeout>; fall?: ReturnType<typeof setTimeout> } = {}
-
-  function blink(which: 'pump' | 'fall'): void {
-    state[which] = true
-    cancel(blinkTimers[which])
-    blinkTimers[which] = later(BLINK_MS, () => {
-      state[which] = false
-      blinkTimers[which] = undefined
-    })
-  }
-
   function onLive(live: Qx9mLiveData): void {
-    followGate()
+    poll.followGate()
     watchdog.fresh()
-    if (live.pump) blink('pump')
-    else if (live.fall) {
-      blink('fall')
-      if (!fallDialog) {
-        fallDialog = true
-        void ui.modal({ content: TEXTS.fall, showCancel: false })
-      }
-    } else {
-      state.pump = false
-      state.fall = false
-      fallDialog = false
-    }
+    indicators.show(live)
     gasData.temp = formatFixed(live.temp, 1)
     gasData.humidity = formatFixed(live.humidity, 1)
     gasData.PM25 = formatFixed(live.PM25, 0)
@@ -361,141 +226,81 @@ export function createBlueIndex(deps: BlueIndexDeps) {
       rec.color = ch.color
       rec.twa = formatFixed(ch.twa, 2)
       rec.stel = formatFixed(ch.stel, 2)
-      if (ch.gasUnit !== rec.gasUnit) askUnit(k)
+      if (ch.gasUnit !== rec.gasUnit) reads.askUnit(k)
       episodes.follow(k, rec)
     })
-    updateChart()
-  }
-
-  function askUnit(k: number): void {
-    const now = Date.now()
-    const since = unitReads.get(k)
-    if (since !== undefined && now - since < UNIT_REREAD_MS) return
-    unitReads.set(k, now)
-    write(readChannelParams(k))
-  }
-
-  // ---- alarm episodes ----
-
-  function record(gastype: string, equstatus: string, convalue: string): void {
-    void recordBlueData(recordDeps, {
-      gastype,
-      mn: state.deviceInfo?.devMn ?? '',
-      equstatus,
-      convalue,
-      createtime: longTime(),
-    })
-  }
-
-  const episodes = createAlarmEpisodes({
-    storage,
-    twa: state.twaEpisodes,
-    stel: state.stelEpisodes,
-    channelCount: () => channelCount,
-    record,
-  })
-
-  // ---- trend chart ----
-
-  function updateChart(): void {
-    if (snapshots.length >= CHART_POINTS) snapshots.shift()
-    snapshots.push(gasData.pass.map((c) => ({ ...c })))
-    const series = state.series
-    let name = state.seriesName
-    for (const snap of snapshots) {
-      const n = Number(snap[state.selected]?.value)
-      series.push(Number.isFinite(n) ? n : 0)
-      if (series.length > CHART_POINTS) series.shift()
-      name = snap[state.selected]?.gasType ?? ''
-    }
-    state.seriesName = name
-    state.categories.shift()
-    state.categories.push(shortTime(longTime()))
-    chart?.setData([...state.categories], [...series], name)
-  }
-
-  // ---- clock ----
-
-  function stopClock(): void {
-    if (clockTimer !== undefined) clearInterval(clockTimer)
-    clockTimer = undefined
-  }
-
-  function startClock(): void {
-    stopClock()
-    clockTimer = setInterval(() => (state.clock = longTime()), CLOCK_INTERVAL_MS)
+    chart.update()
+    feed.emit('reading', gasData)
   }
 
   // ---- record uploads ----
 
   function upload() {
-    return uploadPendingBlueDatas(recordDeps)
+    return uploadPendingBlueDatas(recordDeps).catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
   }
 
   // ---- lifecycle ----
 
+  let offNetwork: (() => void) | null = null
+  let offGate: (() => void) | null = null
+  let detachLive: (() => void) | null = null
+
   function onLoad(): void {
     pending.start()
-    void upload().catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
+    void upload()
     offNetwork = events.on('isNetwork', (s) => {
-      if (s.networkType !== 'none') void upload().catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
+      if (s.networkType !== 'none') void upload()
     })
-    offGate = codec.onGateOpen(() => {
-      liveRequests = true
-      restartPolling()
-    })
-    detachLive = codec.attachLive({
-      ui,
-      resume: () => {
-        liveRequests = true
-        restartPolling()
-      },
-    })
+    offGate = codec.onGateOpen(poll.resume)
+    detachLive = codec.attachLive({ ui, resume: poll.resume })
   }
 
   /** First render: the notification subscription and the empty chart. */
   function onReady(sink?: LineChartSink): void {
-    chart = sink ?? null
-    chart?.setData([...state.categories], [...state.series], state.seriesName)
-    subscribe()
+    chart.attach(sink ?? null)
+    subscription.subscribe()
   }
 
   function onShow(): void {
     store.blue.backStep_action(1)
-    followGate()
-    startClock()
+    poll.followGate()
+    clock.start()
   }
 
   function onHide(): void {
-    stopClock()
+    clock.stop()
   }
 
   function dispose(): void {
     if (closed) return
     closed = true
-    stopPolling()
-    stopClock()
+    poll.stop()
+    clock.stop()
     timers.dispose()
     watchdog.dispose()
     pending.dispose()
-    offNotify?.()
-    offNotify = null
+    subscription.dispose()
     offNetwork?.()
     offNetwork = null
     offGate?.()
     offGate = null
     detachLive?.()
     detachLive = null
-    chart = null
+    chart.detach()
     // the list below is on show again by now: our own disconnection must not move it
     store.blue.backStep_action(0)
-    const deviceId = link('deviceId')
+    disconnect()
+  }
+
+  function disconnect(): void {
+    const link = () => readBleLink(storage).deviceId
+    const deviceId = link()
     if (deviceId) {
       ble.disconnect(deviceId).then(
         () => {
           ui.toast({ title: TEXTS.disconnected, icon: 'none' })
           // a slow disconnection may end after the list has linked the next detector: that record is not ours
-          if (link('deviceId') === deviceId) clearBleLink(storage)
+          if (link() === deviceId) clearBleLink(storage)
         },
         trace.ignore('qx9m/monitor', 'the link may be gone already'),
       )
@@ -514,7 +319,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   }
 
   async function openAlarmData(): Promise<boolean> {
-    await upload().catch(trace.ignore('qx9m/monitor', 'records go again on the next run'))
+    await upload()
     return nav.open('./alarmData?mn=' + encodeURIComponent(state.deviceInfo?.devMn ?? ''))
   }
 
@@ -535,12 +340,66 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     goBack,
     /** "N 条记录待上传" and its tap */
     pending,
+    /** live readings and alarm episodes, for features beside the monitor */
+    feed: feed as EventSource<MonitorFeed>,
     /** the frame handler; normally fed by `blueNotify` */
     onFrame,
     /** timers and intervals still pending (for leak checks) */
-    pendingTimers: () =>
-      timers.pending() + (liveTimer !== undefined ? 1 : 0) + (clockTimer !== undefined ? 1 : 0) + watchdog.pending() + pending.pending(),
+    pendingTimers: () => timers.pending() + poll.pending() + clock.pending() + watchdog.pending() + pending.pending(),
   }
 }
 
 export type BlueIndex = ReturnType<typeof createBlueIndex>
+
+/** The pump and fall icons: red for a moment on each flagged frame; "人员跌倒" once per fall. */
+function createIndicators(
+  state: { pump: boolean; fall: boolean },
+  timers: ReturnType<typeof createScreenTimers>,
+  ui: { modal(opts: ModalOptions): Promise<ModalResult> },
+) {
+  const blinks: { pump?: ReturnType<typeof setTimeout>; fall?: ReturnType<typeof setTimeout> } = {}
+  let fallDialog = false
+
+  function blink(which: 'pump' | 'fall'): void {
+    state[which] = true
+    timers.cancel(blinks[which])
+    blinks[which] = timers.later(BLINK_MS, () => {
+      state[which] = false
+      blinks[which] = undefined
+    })
+  }
+
+  return {
+    show(live: Pick<Qx9mLiveData, 'pump' | 'fall'>): void {
+      if (live.pump) blink('pump')
+      else if (live.fall) {
+        blink('fall')
+        if (!fallDialog) {
+          fallDialog = true
+          void ui.modal({ content: TEXTS.fall, showCancel: false })
+        }
+      } else {
+        state.pump = false
+        state.fall = false
+        fallDialog = false
+      }
+    },
+  }
+}
+
+/** The clock over the channel list, running while the screen shows. */
+function createClock(state: { clock: string }, longTime: () => string) {
+  let timer: ReturnType<typeof setInterval> | undefined
+  const stop = () => {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+  return {
+    start(): void {
+      stop()
+      timer = setInterval(() => (state.clock = longTime()), CLOCK_INTERVAL_MS)
+    },
+    stop,
+    pending: () => (timer !== undefined ? 1 : 0),
+  }
+}

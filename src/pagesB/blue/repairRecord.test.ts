@@ -39,7 +39,7 @@ describe('repair record screen', () => {
     await s.save()
     expect(rig.ui.modals.map((m) => m.content)).toEqual([REPAIR_CONFIRM])
     expect(written).toEqual([[0xaa, 0x0e, 0x0c, 0x00, 0x01, 0xe4, 0x07, 0x04, 0x0d, 0x11, 0x30, 0x00, 0xcc, 0x55]])
-    // not blocking, the gate stays open, no time-out
+    // not blocking, and the gate stays open
     expect(rig.ui.loading).toEqual([{ title: '正在添加...', mask: false }])
     expect(rig.codec.isWrite).toBe(true)
     await settle()
@@ -58,14 +58,28 @@ describe('repair record screen', () => {
     expect(rig.ui.titles).toEqual(toasts)
   })
 
-  it('no answer: nothing times out and nothing else is sent', async () => {
+  it('no answer: "添加失败" after 5000 ms, and nothing else is sent', async () => {
     const { rig, s, written } = await screen()
     rig.detector.faults.set({ command: 0x0c, reply: 'none' })
     await s.save()
-    await vi.advanceTimersByTimeAsync(10000)
+    await vi.advanceTimersByTimeAsync(4999)
     expect(rig.ui.titles).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(rig.ui.titles).toEqual(['添加失败'])
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(rig.ui.titles).toEqual(['添加失败'])
     expect(written).toHaveLength(1)
     rig.closeMonitor()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('the monitor closing while the record waits ends the wait without a word', async () => {
+    const { rig, s } = await screen()
+    rig.detector.faults.set({ command: 0x0c, reply: 'none' })
+    await s.save()
+    rig.closeMonitor()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(rig.ui.titles).toEqual(['断开连接'])
     expect(vi.getTimerCount()).toBe(0)
   })
 

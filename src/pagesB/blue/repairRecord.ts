@@ -1,5 +1,5 @@
-// Adds a repair record (type and moment) to the QX-9M's own log. The write does not close the gate and has no
-// time-out; the live monitor beneath shows "添加成功" or "添加失败" when the detector answers.
+// Adds a repair record (type and moment) to the QX-9M's own log. The write does not close the gate; unanswered, it
+// ends after the commands' time-out with "添加失败"; the live monitor beneath shows "添加成功" or "添加失败" when it answers.
 import { computed, reactive } from 'vue'
 import type { BlueCodec } from '../../common/blueCodec'
 import { _debounce } from '../../common/publicF'

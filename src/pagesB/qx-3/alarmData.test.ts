@@ -207,7 +207,7 @@ describe('network changes', () => {
     expect(screen.state.networkType).toBe('0')
   })
 
-  it('opening takes over the live screen\'s re-send; closing leaves no timers and no subscriptions', async () => {
+  it('opening leaves the live screen\'s re-send armed; closing leaves no timers and no subscriptions of its own', async () => {
     const rig = createRig({ firmware: null, linked: false })
     await vi.advanceTimersByTimeAsync(0)
     const timersBefore = vi.getTimerCount()
@@ -215,16 +215,37 @@ describe('network changes', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(rig.events.count('isNetwork')).toBe(1)
     const { screen } = open(rig, cloudOf(3))
-    expect(rig.events.count('isNetwork')).toBe(1)
+    expect(rig.events.count('isNetwork')).toBe(2)
     await screen.onShow()
     screen.onPullDownRefresh()
     screen.dispose()
     expect(vi.getTimerCount()).toBe(timersBefore)
-    expect(rig.events.count('isNetwork')).toBe(0)
+    expect(rig.events.count('isNetwork')).toBe(1)
     // a late reply or network change after closing touches nothing
     rig.network.go('none')
     await settle()
     expect(rig.ui.toast).not.toHaveBeenCalled()
+  })
+
+  it('after the screen has been open, a waiting record still goes out when the network returns, once per return', async () => {
+    const rig = createRig({ firmware: null, linked: false })
+    armRecordUpload({ storage: rig.storage, api: rig.api, events: rig.events, network: rig.network })
+    const { screen } = open(rig, cloudOf(0))
+    await screen.onShow()
+    await settle()
+    rig.network.go('none')
+    rig.storage.set('blueData', joinRecords([alarm(1, { bol: false })]))
+    // both the live screen's re-send and this screen's own handler hear the return: the record goes once
+    rig.network.go('wifi')
+    await settle()
+    expect(rig.api.getBlueSave).toHaveBeenCalledTimes(1)
+    screen.dispose()
+    rig.network.go('none')
+    rig.storage.set('blueData', rig.storage.get('blueData') + joinRecords([alarm(2, { bol: false })]))
+    rig.network.go('wifi')
+    await settle()
+    expect(rig.api.getBlueSave).toHaveBeenCalledTimes(2)
+    expect(rig.api.getBlueSave.mock.calls[1][0]).toMatchObject({ convalue: '2PPM' })
   })
 })
 

@@ -14,7 +14,6 @@ import { createRecordExport } from '../../common/recordExportFlow'
 import { splitConvalue, type ExportRow } from '../../common/recordExport'
 import {
   ALARM_RECORDS_KEY,
-  disarmRecordUpload,
   parseRecords,
   sendAllWaiting,
   uploadAllPending,
@@ -204,8 +203,9 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
   }
 
   /**
-   * Online: sends the phone's waiting records (this screen took over the re-send the live screen armed), then
-   * loads the cloud page, so the list already holds them. The wait is bounded: a reply may never come.
+   * Online: sends the phone's waiting records, then loads the cloud page, so the list already holds them. The
+   * live screen's re-send may send them at the same moment; a record under way is never sent twice. The wait
+   * is bounded: a reply may never come.
    */
   function uploadThenLoad(): void {
     const seq = ++generation
@@ -246,9 +246,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     state.mn = query.mn ?? ''
     state.currPage = 1
     state.listType = 'refresh'
-    // the live screen's re-send on network return makes way for this screen's handler, which sends the
-    // waiting records itself while the screen is open
-    disarmRecordUpload(events)
+    // the live screen's re-send on network return stays armed: it must go on once this screen is closed
     offNetwork?.()
     offNetwork = events.on('isNetwork', (s) => onNetwork(s.networkType))
     pending.start()

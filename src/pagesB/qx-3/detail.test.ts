@@ -313,6 +313,20 @@ describe('alarm episodes', () => {
     live.dispose()
   })
 
+  it('tells a feature beside the screen each reading and the episode\'s start and end', async () => {
+    const rig = createRig({ firmware: null })
+    const live = ready(rig)
+    const heard: string[] = []
+    live.feed.on('reading', (r) => void heard.push(`reading ${r.value}${r.gasUnit} ${r.real.status.text}`))
+    live.feed.on('alarmStart', (a) => void heard.push(`start ${a.convalue} ${a.equstatus}`))
+    live.feed.on('alarmEnd', (a) => void heard.push(`end ${a.convalue} ${a.equstatus} ${a.mn}`))
+    for (const v of [5, 12, 8]) live.handleFrame(realFrame('03', v))
+    live.handleFrame(realFrame('01', 0))
+    await advance(rig, 0)
+    expect(heard).toEqual(['start 5 高报', 'reading 5PPM 高报', 'reading 12PPM 高报', 'reading 8PPM 高报', 'reading 0PPM 正常', 'end 12 高报 2301003017'])
+    live.dispose()
+  })
+
   it('keeps the first record of equal values', async () => {
     const rig = createRig({ firmware: null })
     const live = ready(rig)

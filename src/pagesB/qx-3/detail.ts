@@ -1,18 +1,25 @@
 // The QX-3M live screen: owns the link from the list's hand-over until it is closed, polls the live values,
 // receives every reply (also those to the settings screen's commands), follows alarm episodes and keeps the
 // connection and alarm records, sending them to the cloud whenever the phone is online.
+//
+// Its parts: the poll, the notification subscription and the reading on screen (below the factory), the alarm
+// episodes (qx3Episodes.ts), the settings commands' results (qx3Results.ts, over the command gate of
+// qx3Command.ts) and the records and their upload (qx3Records.ts); in the factory the frame handler, the
+// lifecycle and the taps.
+//
+// A feature beside the screen follows it through `feed`: every live frame as shown ("reading"), and each
+// alarm episode's start and end ("alarmStart", "alarmEnd").
 import { createScreenTimers } from '../../common/screenTimers'
 import { createLiveWatchdog } from '../../common/liveWatchdog'
 import { createPendingUpload, type PendingUpload } from '../../common/pendingUpload'
 import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
 import { ab2hex, formatFixed, type SingleValue } from '../../common/blueConversions'
-import type { AppEvents, EventSource } from '../../common/eventBus'
+import { createEventBus, type AppEvents, type EventSource } from '../../common/eventBus'
 import type { TimeParts } from '../../common/publicF'
 import type { ApiReply, Params } from '../../common/request'
 import {
   QX3M_LEVEL_GRADIENT,
-  QX3M_RESULT_TOASTS,
   decodeQx3mHex,
   getDevData,
   getFactoryData,
@@ -21,30 +28,22 @@ import {
   type Qx3mFactoryInfo,
   type Qx3mLevel,
   type Qx3mRealData,
-  type Qx3mResult,
 } from '../../common/qx3mFrames'
 import type { BleCentral } from '../../platform/ble/types'
 import { readBleLink, readText, type AppStorage } from '../../store/appStorage'
 import type { CommandGate } from '../../common/commandGate'
 import { qx3Commands } from './qx3Command'
-import {
-  ALARM_RECORDS_KEY,
-  CONNECTION_RECORDS_KEY,
-  addRecord,
-  armRecordUpload,
-  waitingCounter,
-  sendAllWaiting,
-  type Qx3AlarmRecord,
-  type Qx3ConnectionRecord,
-} from './qx3Records'
+import { CONNECTION_RECORDS_KEY, addRecord, armRecordUpload, waitingCounter, sendAllWaiting, type Qx3AlarmRecord, type Qx3ConnectionRecord } from './qx3Records'
+import { createQx3Episodes } from './qx3Episodes'
+import { createQx3Results } from './qx3Results'
+import type { LiveWatchdog } from '../../common/liveWatchdog'
 
 export const POLL_MS = 1000
 export const FIRST_REQUEST_DELAY_MS = 500
 export const GIVE_UP_MS = 6000
 /** Pause between attempts to enable notifications; the give-up bounds the attempts. */
 export const NOTIFY_RETRY_MS = 500
-/** After a restore, the fresh parameters restart the poll; a detector that misses the re-read is asked again. */
-export const RESTORE_REREAD_MS = 3000
+export { RESTORE_REREAD_MS } from './qx3Results'
 export const QX3M_DEVTYPE = '101'
 const NO_DEVICE_NUMBER = '0000000000'
 
@@ -54,6 +53,24 @@ export interface GaugeOptions {
   type: string
   percent: number
   color: string
+}
+
+/** A live frame as the screen shows it. */
+export interface Qx3Reading {
+  real: Qx3mRealData
+  /** the value with the detector's decimals */
+  value: string
+  gasType: string
+  gasUnit: string
+}
+
+/** What a feature beside the live screen can follow. */
+export interface Qx3Feed extends Record<string, unknown> {
+  reading: Qx3Reading
+  /** an episode opened, with its first reading */
+  alarmStart: Qx3AlarmRecord
+  /** an episode became an alarm record, at its highest reading */
+  alarmEnd: Qx3AlarmRecord
 }
 
 export interface Qx3DetailDeps {
@@ -85,11 +102,9 @@ export function recordTime(t: TimeParts): string {
   return `${t.year}-${t.month}-${t.day} ${t.hour}:${t.mins}:${t.sec}`
 }
 
-
 export function createQx3Detail(deps: Qx3DetailDeps) {
   const { ble, events, storage, ui, nav, store, api, network, publicF, gate } = deps
   const trace = deps.trace ?? silentTrace()
-  const commands = qx3Commands(gate)
 
   const state = reactive({
     returnReal: { value: '', status: '', Voltage: '', TWA: '', STEL: '' },
@@ -116,31 +131,15 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     stale: false,
     staleSeconds: 0,
   })
-  const watchdog = createLiveWatchdog(state)
-  const waiting: PendingUpload = createPendingUpload({
-    count: waitingCounter(storage),
-    upload: () => sendAllWaiting(storage, api),
-    online: async () => (await network.getStatus()).networkType !== 'none',
-    ui,
-    trace,
-  })
 
   let closed = false
-  let offNotify: (() => void) | null = null
-  let detachCommand: (() => void) | null = null
-  let poll: ReturnType<typeof setInterval> | null = null
-  let closingEpisode = false
-  /** parameter replies so far, so a wait can tell whether a fresh one came */
-  let paramsReplies = 0
   const timers = createScreenTimers()
-  const later = timers.later
+  const online = () => state.networkType !== 'none'
+  const link = () => readBleLink(storage)
   /** The device this screen was handed, in case the list has already cleared the link record. */
   let linkedDevice = ''
-
-  const online = () => state.networkType !== 'none'
-
-
-  const link = () => readBleLink(storage)
+  /** parameter replies so far, so a wait can tell whether a fresh one came */
+  let paramsReplies = 0
 
   function write(bytes: number[]): void {
     if (closed) return
@@ -149,86 +148,39 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     ble.write(l.deviceId, l.serviceId, l.writeId, new Uint8Array(bytes).buffer).catch(trace.ignore('qx3/live', 'a lost request is asked again by the poll'))
   }
 
-  // ---- the poll ----
+  // ---- the parts ----
 
-  function stopPoll(): void {
-    if (poll !== null) clearInterval(poll)
-    poll = null
-  }
-
-  function startPoll(hideEachTick: boolean): void {
-    stopPoll()
-    if (closed) return
-    watchdog.start()
-    poll = setInterval(() => {
-      if (hideEachTick) ui.hideLoading()
-      write(getRealData())
-    }, POLL_MS)
-  }
-
-  function setIsgetdata(value: boolean): void {
-    if (state.isgetdata === value) return
-    state.isgetdata = value
-    if (value) startPoll(true)
-    else stopPoll()
-  }
-
-  // ---- records ----
+  const feed = createEventBus<Qx3Feed>()
+  const watchdog = createLiveWatchdog(state)
+  const poll = createQx3Poll({ state, watchdog, ui, write, closed: () => closed })
+  const episodes = createQx3Episodes({
+    storage,
+    api,
+    online,
+    started: (record) => feed.emit('alarmStart', record),
+    ended: (record) => feed.emit('alarmEnd', record),
+  })
+  const results = createQx3Results({
+    commands: qx3Commands(gate),
+    ui,
+    publicF,
+    timers,
+    write,
+    resumePoll: () => poll.setIsgetdata(true),
+    paramsReplies: () => paramsReplies,
+    trace,
+  })
+  const waiting: PendingUpload = createPendingUpload({
+    count: waitingCounter(storage),
+    upload: () => sendAllWaiting(storage, api),
+    online: async () => (await network.getStatus()).networkType !== 'none',
+    ui,
+    trace,
+  })
 
   function connectionRecord(connected: boolean): void {
-    const record: Omit<Qx3ConnectionRecord, 'bol'> = {
-      companyid: readText(storage, 'companyId'),
-      userid: readText(storage, 'userId'),
-      mn: state.returnDev.devMn,
-      devtype: QX3M_DEVTYPE,
-      isgprs: '2',
-      state: connected ? '1' : '0',
-      createtime: recordTime(publicF.getTime()),
-    }
+    const record = connectionRecordOf(storage, state.returnDev.devMn, publicF.getTime(), connected)
     void addRecord(storage, api, CONNECTION_RECORDS_KEY, record, { online: online() })
-  }
-
-  function alarmRecord(real: Qx3mRealData): Qx3AlarmRecord {
-    const t = publicF.getTime()
-    return {
-      storStatus: online() ? 'line' : 'local',
-      time: t.time,
-      createtime: recordTime(t),
-      equstatus: real.status.text,
-      convalue: state.returnReal.value,
-      gastype: readText(storage, 'gasType'),
-      mn: state.returnDev.devMn,
-      equposition: '',
-      gasUnit: state.returnDev.gasUnit,
-    }
-  }
-
-  function pending(): Qx3AlarmRecord | null {
-    const v = storage.get('busBlueData')
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as unknown as Qx3AlarmRecord) : null
-  }
-
-  function offerPeak(record: Qx3AlarmRecord): void {
-    const held = pending()
-    if (held && !(parseFloat(record.convalue) > parseFloat(String(held.convalue)))) return
-    storage.set('busBlueData', { ...record })
-  }
-
-  function closeEpisode(): void {
-    const held = pending()
-    if (!held || closingEpisode) return
-    closingEpisode = true
-    const heldText = JSON.stringify(held)
-    // "busBlueData" goes only once the list is written, so the episode is never lost between the two keys
-    addRecord(storage, api, ALARM_RECORDS_KEY, held, { online: online(), async: true }).then(
-      () => {
-        closingEpisode = false
-        if (JSON.stringify(storage.get('busBlueData')) === heldText) storage.remove('busBlueData')
-      },
-      () => {
-        closingEpisode = false
-      },
-    )
   }
 
   // ---- the frame handler ----
@@ -250,90 +202,27 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
 
   function onDevParams(p: Qx3mDevParams): void {
     paramsReplies++
-    const dev = state.returnDev
-    dev.gasType = p.gasType
-    state.cirOptions.type = p.gasType
-    dev.gasUnit = p.gasUnit
-    dev.accuracy = p.accuracy
-    dev.low = p.low
-    dev.high = p.high
-    dev.range = '0~' + p.range
-    storage.set('gasAccuracy', p.accuracy)
-    storage.set('gasType', p.gasType)
-    storage.set('gasUnit', p.gasUnit)
-    storage.set('lowRange', p.low)
-    storage.set('highRange', p.high)
-    storage.set('gasRange', p.range)
-    const mapOpen = storage.get('isMapOpen')
-    if (mapOpen === '' || mapOpen === false || mapOpen === null) {
-      storage.set('timeInterval', '2s')
-      storage.set('isMapOpen', false)
-      storage.set('autoUpload', false)
-    }
+    showParams(state, p)
+    storeParams(storage, p)
     write(getRealData())
     ui.hideLoading()
-    startPoll(false)
+    poll.start(false)
   }
 
   function onRealData(real: Qx3mRealData): void {
     watchdog.fresh()
-    setIsgetdata(publicF.bol)
-    const s = real.status
-    if (s.level !== null) state.level = s.level
-    if (s.manDown !== null) state.manErr = s.manDown
-    const decimals = readText(storage, 'gasAccuracy')
-    const fmt = (v: SingleValue) => formatFixed(v, decimals)
-    const r = state.returnReal
-    r.value = fmt(real.value)
-    r.Voltage = fmt(real.voltage)
-    r.TWA = fmt(real.twa)
-    r.STEL = fmt(real.stel)
-    r.status = s.text
-    state.cirOptions.value = s.text === '超限' ? 'HHHH' : r.value + readText(storage, 'gasUnit')
-    state.cirOptions.label = s.text
-    state.cirOptions.color = s.color
-    state.cirOptions.percent = 1
+    poll.setIsgetdata(publicF.bol)
+    showReading(state, real, readText(storage, 'gasAccuracy'), readText(storage, 'gasUnit'))
     network.getStatus().then(
       (n) => {
         state.networkType = n.networkType
       },
       trace.ignore('qx3/live', 'the network type shown stays as it was'),
     )
-    if (s.text === '正常') closeEpisode()
-    else offerPeak(alarmRecord(real))
-  }
-
-  function onResult(res: Qx3mResult): void {
-    commands.settle(res.cmd)
-    const t = QX3M_RESULT_TOASTS[res.cmd]
-    const resume = () => {
-      setIsgetdata(true)
-      publicF.bol = true
-    }
-    if (res.cmd === '1C') {
-      if (res.status === '01') {
-        ui.toast({ title: t.failure, icon: 'none', duration: t.failureMs })
-        resume()
-      } else if (res.status === '00') {
-        ui.toast({ title: t.success, icon: 'none', duration: t.successMs })
-        // the command is answered: without this the poll, restarted by the fresh parameters, would
-        // copy the still-cleared flag and stop for good
-        publicF.bol = true
-        write(getFactoryData())
-        // a restarting detector may miss that read, and then nothing would restart the poll
-        const seen = paramsReplies
-        later(RESTORE_REREAD_MS, () => {
-          if (paramsReplies !== seen) return
-          trace.note('qx3/live', 'no parameters after the restore: asked again, poll resumed')
-          setIsgetdata(true)
-          write(getFactoryData())
-        })
-      }
-      return
-    }
-    if (res.status === '00') ui.toast({ title: t.success, icon: 'none', duration: t.successMs })
-    else if (res.status === '01') ui.toast({ title: t.failure, icon: 'none', duration: t.failureMs })
-    resume()
+    const { returnDev: dev, returnReal: shown } = state
+    if (real.status.text === '正常') episodes.close()
+    else episodes.offerPeak(alarmRecordOf(storage, dev, shown.value, real, publicF.getTime(), online()))
+    feed.emit('reading', { real, value: shown.value, gasType: dev.gasType, gasUnit: dev.gasUnit })
   }
 
   /** One notification, as the lower-case hex text of its bytes. */
@@ -351,7 +240,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
         onRealData(reply)
         break
       case 'result':
-        onResult(reply)
+        results.onResult(reply)
         break
     }
     if (state.isOnce) {
@@ -360,33 +249,11 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     }
   }
 
-  // ---- subscription ----
-
-  function subscribe(): void {
-    if (closed) return
-    const l = link()
-    ble.startNotify(l.deviceId, l.serviceId, l.notifyId).then(
-      () => {
-        if (closed) return
-        offNotify?.()
-        offNotify = events.on('blueNotify', (n) => {
-          const hex = ab2hex(n.value)
-          if (hex.startsWith('aa') && hex.endsWith('55')) handleFrame(hex)
-        })
-        if (state.onlyOneDeal) later(FIRST_REQUEST_DELAY_MS, () => write(getFactoryData()))
-        else write(getDevData())
-        state.onlyOneDeal = false
-      },
-      () => {
-        if (closed) return
-        ui.toast({ title: '数据获取失败', icon: 'none', mask: true })
-        state.onlyOneDeal = true
-        later(NOTIFY_RETRY_MS, subscribe)
-      },
-    )
-  }
+  const subscription = createQx3Subscription({ ble, events, ui, state, timers, link, write, closed: () => closed, onFrame: handleFrame })
 
   // ---- lifecycle ----
+
+  let detachCommand: (() => void) | null = null
 
   function onLoad(): void {
     state.isOnce = true
@@ -394,10 +261,10 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     waiting.start()
     armRecordUpload({ storage, api, events, network })
     storage.set('disConnectBle', true)
-    detachCommand = gate.attachLive({ ui, resume: () => setIsgetdata(true) })
-    subscribe()
+    detachCommand = gate.attachLive({ ui, resume: () => poll.setIsgetdata(true) })
+    subscription.subscribe()
     ui.showLoading({ title: '获取数据...', mask: true })
-    later(GIVE_UP_MS, () => {
+    timers.later(GIVE_UP_MS, () => {
       if (state.isGetData) return
       ui.hideLoading()
       void nav.back(1)
@@ -412,7 +279,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
 
   function dispose(): void {
     if (closed) return
-    stopPoll()
+    poll.stop()
     const deviceId = readText(storage, 'deviceId') || linkedDevice
     const disconnected = () => {
       connectionRecord(false)
@@ -437,8 +304,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       disconnected,
     )
     ble.closeAdapter().catch(trace.ignore('qx3/live', 'the adapter may be closed already'))
-    offNotify?.()
-    offNotify = null
+    subscription.dispose()
   }
 
   // ---- taps ----
@@ -467,11 +333,189 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     openAlarmData,
     /** "N 条记录待上传" and its tap */
     pending: waiting,
+    /** live readings and alarm episodes, for features beside the screen */
+    feed: feed as EventSource<Qx3Feed>,
     /** Timers the screen still holds (for leak checks). */
-    pendingTimers: () => timers.pending() + (poll !== null ? 1 : 0) + watchdog.pending() + waiting.pending(),
+    pendingTimers: () => timers.pending() + poll.pending() + watchdog.pending() + waiting.pending(),
     /** Top-area gradient of the present level. */
     gradient: () => QX3M_LEVEL_GRADIENT[state.level],
   }
 }
 
 export type Qx3Detail = ReturnType<typeof createQx3Detail>
+
+/**
+ * The poll: one `getRealData` every second, one timer at a time. A parameters reply starts it; it stops while
+ * a settings command is outstanding (`isgetdata` false) and starts again, hiding the indicator at each tick,
+ * once the command has ended.
+ */
+function createQx3Poll(deps: {
+  state: { isgetdata: boolean }
+  watchdog: LiveWatchdog
+  ui: { hideLoading(): void }
+  write(bytes: number[]): void
+  closed(): boolean
+}) {
+  const { state, watchdog, ui, write } = deps
+  let poll: ReturnType<typeof setInterval> | null = null
+
+  function stop(): void {
+    if (poll !== null) clearInterval(poll)
+    poll = null
+  }
+
+  function start(hideEachTick: boolean): void {
+    stop()
+    if (deps.closed()) return
+    watchdog.start()
+    poll = setInterval(() => {
+      if (hideEachTick) ui.hideLoading()
+      write(getRealData())
+    }, POLL_MS)
+  }
+
+  return {
+    start,
+    stop,
+    setIsgetdata(value: boolean): void {
+      if (state.isgetdata === value) return
+      state.isgetdata = value
+      if (value) start(true)
+      else stop()
+    },
+    pending: () => (poll !== null ? 1 : 0),
+  }
+}
+
+/** The detector-parameter mirror the settings screen reads, and the map defaults while none are stored. */
+function storeParams(storage: AppStorage, p: Qx3mDevParams): void {
+  storage.set('gasAccuracy', p.accuracy)
+  storage.set('gasType', p.gasType)
+  storage.set('gasUnit', p.gasUnit)
+  storage.set('lowRange', p.low)
+  storage.set('highRange', p.high)
+  storage.set('gasRange', p.range)
+  const mapOpen = storage.get('isMapOpen')
+  if (mapOpen === '' || mapOpen === false || mapOpen === null) {
+    storage.set('timeInterval', '2s')
+    storage.set('isMapOpen', false)
+    storage.set('autoUpload', false)
+  }
+}
+
+/**
+ * Notifications of the link: every whole frame to `onFrame`. The first subscription asks for the factory
+ * information 500 ms later, a later one for the parameters; a refusal is shown and tried again.
+ */
+function createQx3Subscription(deps: {
+  ble: Pick<BleCentral, 'startNotify'>
+  events: EventSource<AppEvents>
+  ui: { toast(opts: { title: string; icon?: 'none'; mask?: boolean }): void }
+  state: { onlyOneDeal: boolean }
+  timers: ReturnType<typeof createScreenTimers>
+  link(): { deviceId: string; serviceId: string; notifyId: string }
+  write(bytes: number[]): void
+  closed(): boolean
+  onFrame(hex: string): void
+}) {
+  const { ble, events, ui, state, timers, write, closed } = deps
+  let offNotify: (() => void) | null = null
+
+  function subscribe(): void {
+    if (closed()) return
+    const l = deps.link()
+    ble.startNotify(l.deviceId, l.serviceId, l.notifyId).then(
+      () => {
+        if (closed()) return
+        offNotify?.()
+        offNotify = events.on('blueNotify', (n) => {
+          const hex = ab2hex(n.value)
+          if (hex.startsWith('aa') && hex.endsWith('55')) deps.onFrame(hex)
+        })
+        if (state.onlyOneDeal) timers.later(FIRST_REQUEST_DELAY_MS, () => write(getFactoryData()))
+        else write(getDevData())
+        state.onlyOneDeal = false
+      },
+      () => {
+        if (closed()) return
+        ui.toast({ title: '数据获取失败', icon: 'none', mask: true })
+        state.onlyOneDeal = true
+        timers.later(NOTIFY_RETRY_MS, subscribe)
+      },
+    )
+  }
+
+  return {
+    subscribe,
+    dispose(): void {
+      offNotify?.()
+      offNotify = null
+    },
+  }
+}
+
+type Qx3State = ReturnType<typeof createQx3Detail>['state']
+
+/** A parameters reply on screen. */
+function showParams(state: Pick<Qx3State, 'returnDev' | 'cirOptions'>, p: Qx3mDevParams): void {
+  const dev = state.returnDev
+  dev.gasType = p.gasType
+  state.cirOptions.type = p.gasType
+  dev.gasUnit = p.gasUnit
+  dev.accuracy = p.accuracy
+  dev.low = p.low
+  dev.high = p.high
+  dev.range = '0~' + p.range
+}
+
+/** A live reply on screen, with the detector's decimals and unit as stored. */
+function showReading(state: Pick<Qx3State, 'level' | 'manErr' | 'returnReal' | 'cirOptions'>, real: Qx3mRealData, decimals: string, unit: string): void {
+  const s = real.status
+  if (s.level !== null) state.level = s.level
+  if (s.manDown !== null) state.manErr = s.manDown
+  const fmt = (v: SingleValue) => formatFixed(v, decimals)
+  const r = state.returnReal
+  r.value = fmt(real.value)
+  r.Voltage = fmt(real.voltage)
+  r.TWA = fmt(real.twa)
+  r.STEL = fmt(real.stel)
+  r.status = s.text
+  state.cirOptions.value = s.text === '超限' ? 'HHHH' : r.value + unit
+  state.cirOptions.label = s.text
+  state.cirOptions.color = s.color
+  state.cirOptions.percent = 1
+}
+
+function connectionRecordOf(storage: AppStorage, devMn: string, t: TimeParts, connected: boolean): Omit<Qx3ConnectionRecord, 'bol'> {
+  return {
+    companyid: readText(storage, 'companyId'),
+    userid: readText(storage, 'userId'),
+    mn: devMn,
+    devtype: QX3M_DEVTYPE,
+    isgprs: '2',
+    state: connected ? '1' : '0',
+    createtime: recordTime(t),
+  }
+}
+
+/** The alarm record of a reading in alarm. */
+function alarmRecordOf(
+  storage: AppStorage,
+  dev: { devMn: string; gasUnit: string },
+  value: string,
+  real: Qx3mRealData,
+  t: TimeParts,
+  online: boolean,
+): Qx3AlarmRecord {
+  return {
+    storStatus: online ? 'line' : 'local',
+    time: t.time,
+    createtime: recordTime(t),
+    equstatus: real.status.text,
+    convalue: value,
+    gastype: readText(storage, 'gasType'),
+    mn: dev.devMn,
+    equposition: '',
+    gasUnit: dev.gasUnit,
+  }
+}

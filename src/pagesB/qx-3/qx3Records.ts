@@ -124,10 +124,11 @@ function send(api: RecordSenders, key: RecordListKey, record: Json): Promise<Api
     : api.portableSaveRecord({ ...record, bol: true })
 }
 
-// Requests under way, per storage and list element, so overlapping runs never send a record twice.
-const inFlight = new WeakMap<AppStorage, Map<string, object>>()
+// Requests under way, per storage and list element, so overlapping runs never send a record twice. A run
+// skips a record under way; the tap on the waiting records waits for its outcome instead, to tell it.
+const inFlight = new WeakMap<AppStorage, Map<string, Promise<SendOutcome>>>()
 
-function flights(storage: AppStorage): Map<string, object> {
+function flights(storage: AppStorage): Map<string, Promise<SendOutcome>> {
   let map = inFlight.get(storage)
   if (!map) inFlight.set(storage, (map = new Map()))
   return map
@@ -151,51 +152,55 @@ function markSent(storage: AppStorage, key: RecordListKey, piece: string): boole
   return true
 }
 
-function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, piece: string): Promise<boolean> {
+/** How one record's upload ended: confirmed, refused (an error reply or status), or not answered in time. */
+type SendOutcome = 'confirmed' | 'refused' | 'unanswered'
+
+function sendPiece(storage: AppStorage, api: RecordSenders, key: RecordListKey, piece: string, joinUnderWay = false): Promise<SendOutcome> {
   const busy = flights(storage)
   const flight = `${key}|${piece}`
+  const under = busy.get(flight)
+  if (under) return joinUnderWay ? under : Promise.resolve('refused')
   const record = parsePiece(piece)
-  if (!record || !sendable(record) || busy.has(flight)) return Promise.resolve(false)
-  const mine = {}
-  busy.set(flight, mine)
-  const end = () => {
-    if (busy.get(flight) === mine) busy.delete(flight)
-  }
+  if (!record || !sendable(record)) return Promise.resolve('refused')
   let reply: Promise<ApiReply>
   try {
     reply = send(api, key, record)
   } catch {
-    end()
-    return Promise.resolve(false)
+    return Promise.resolve('refused')
   }
-  return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => {
-      end()
-      resolve(false)
-    }, REQUEST_TIMEOUT)
+  const outcome = new Promise<SendOutcome>((resolve) => {
+    const timer = setTimeout(() => resolve('unanswered'), REQUEST_TIMEOUT)
     reply.then(
       (res) => {
         clearTimeout(timer)
-        end()
         // a late confirmation still counts: the cloud has the record
-        resolve(res?.code === 200 ? markSent(storage, key, piece) : false)
+        resolve(res?.code === 200 && markSent(storage, key, piece) ? 'confirmed' : 'refused')
       },
       () => {
         clearTimeout(timer)
-        end()
-        resolve(false)
+        resolve('refused')
       },
     )
   })
+  busy.set(flight, outcome)
+  void outcome.then(() => {
+    if (busy.get(flight) === outcome) busy.delete(flight)
+  })
+  return outcome
 }
 
-/** Sends every record of list `key` not yet confirmed by the cloud; resolves with the number confirmed. */
-export async function uploadPending(storage: AppStorage, api: RecordSenders, key: RecordListKey): Promise<number> {
+function sendWaiting(storage: AppStorage, api: RecordSenders, key: RecordListKey, joinUnderWay = false): Promise<SendOutcome[]> {
   const waiting = pieces(storage.get(key))
     .slice(1)
     .filter((p) => parsePiece(p)?.bol !== true)
-  const done = await Promise.all(waiting.map((p) => sendPiece(storage, api, key, p)))
-  return done.filter(Boolean).length
+  return Promise.all(waiting.map((p) => sendPiece(storage, api, key, p, joinUnderWay)))
+}
+
+const confirmedIn = (outcomes: readonly SendOutcome[]) => outcomes.filter((o) => o === 'confirmed').length
+
+/** Sends every record of list `key` not yet confirmed by the cloud; resolves with the number confirmed. */
+export async function uploadPending(storage: AppStorage, api: RecordSenders, key: RecordListKey): Promise<number> {
+  return confirmedIn(await sendWaiting(storage, api, key))
 }
 
 /**
@@ -216,10 +221,14 @@ export function waitingCounter(storage: AppStorage): () => number {
   return () => lists.reduce((n, count) => n + count(), 0)
 }
 
-/** Sends the waiting records of both lists now; resolves with the number the cloud confirmed. */
-export async function sendAllWaiting(storage: AppStorage, api: RecordSenders): Promise<number> {
-  const [alarms, connections] = await uploadAllPending(storage, api)
-  return alarms + connections
+/**
+ * Sends the waiting records of both lists now; resolves with the number the cloud confirmed, or null when a
+ * request got no answer within the request time-out (the cloud did not answer, whatever the others did).
+ */
+export async function sendAllWaiting(storage: AppStorage, api: RecordSenders): Promise<number | null> {
+  const lists = await Promise.all([sendWaiting(storage, api, ALARM_RECORDS_KEY, true), sendWaiting(storage, api, CONNECTION_RECORDS_KEY, true)])
+  const outcomes = lists.flat()
+  return outcomes.includes('unanswered') ? null : confirmedIn(outcomes)
 }
 
 /** Both lists, alarm records first. */
@@ -250,7 +259,7 @@ export async function addRecord(
   const text = appendRecord(storage.get(key), stored, RECORD_CAPS[key])
   if (options.async) await storage.setAsync(key, text)
   else storage.set(key, text)
-  return { sent: options.online ? sendPiece(storage, api, key, piece) : Promise.resolve(false) }
+  return { sent: options.online ? sendPiece(storage, api, key, piece).then((o) => o === 'confirmed') : Promise.resolve(false) }
 }
 
 // ---- the re-send on network return ----
@@ -291,7 +300,7 @@ export function armRecordUpload(deps: RecordUploadDeps): () => void {
   return drop
 }
 
-/** Drops the re-send armed by the live screen (the record screens do this when they open). */
+/** Drops the re-send armed by the live screen (a fresh arming does it first). */
 export function disarmRecordUpload(events: EventSource<AppEvents>): void {
   armed.get(events)?.()
 }

@@ -6,7 +6,9 @@ import { fakeFiles } from '@/testing/context'
 import { createRig, type Rig } from '@/testing/qx3mLive'
 import { createQx3AlarmData, type Row } from './alarmData'
 import { createQx3History } from './history'
-import { joinRecords, parseRecords } from './qx3Records'
+import { createQx3Detail } from './detail'
+import { disarmRecordUpload, joinRecords, parseRecords } from './qx3Records'
+import { REQUEST_TIMEOUT } from '../../platform/http'
 
 const stored = (over: Row = {}): Row => ({
   storStatus: 'local', time: 1, createtime: '2024-03-07 9:5:3', equstatus: '高报', convalue: '200', gastype: '一氧化碳(CO)',
@@ -165,5 +167,67 @@ describe('records waiting on the QX-3M alarm list', () => {
     expect(parseRecords<Row>(rig.storage.get('blueData'))).toMatchObject([{ bol: true }])
     expect(vi.mocked(cloud).mock.calls.length).toBe(asked + 1)
     screen.dispose()
+  })
+})
+
+describe('the tap on the waiting records when the cloud never answers', () => {
+  const screens: [string, (rig: Rig) => { send(): Promise<void>; dispose(): void }][] = [
+    ['the live screen', (rig) => {
+      const live = createQx3Detail({ ...rig, api: rig.api })
+      live.onLoad()
+      return { send: () => live.pending.send(), dispose: () => live.dispose() }
+    }],
+    ['the alarm records', (rig) => {
+      const { screen } = alarms(rig)
+      return { send: () => screen.sendWaiting(), dispose: () => screen.dispose() }
+    }],
+    ['the connection history', (rig) => {
+      const screen = createQx3History({ storage: rig.storage, events: rig.events, network: rig.network, ui: rig.ui, api: { ...rig.api, portableOnlineHistory: cloudOf(0) }, stopPullDownRefresh: () => {} })
+      screen.onLoad({ mn: '2301003017' })
+      return { send: () => screen.sendWaiting(), dispose: () => screen.dispose() }
+    }],
+  ]
+
+  it.each(screens)('%s says "上传超时，请稍后再试" once the request time-out has passed, and the records still wait', async (_name, openScreen) => {
+    const rig = createRig({ firmware: null })
+    rig.storage.set('blueData', joinRecords([stored({ bol: false })]))
+    rig.storage.set('devLine', joinRecords([{ mn: '2301003017', createtime: '2024-03-07 9:5:3', state: '1', bol: false }]))
+    const never = () => new Promise<never>(() => {})
+    rig.api.getBlueSave.mockImplementation(never)
+    rig.api.portableSaveRecord.mockImplementation(never)
+    const screen = openScreen(rig)
+    // what the opening itself sent is still under way; the tap's own requests go after it has timed out
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT)
+    const before = rig.toasts().length
+    let told = false
+    void screen.send().then(() => (told = true))
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT - 1)
+    expect(told).toBe(false)
+    expect(rig.ui.loadingShown).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(told).toBe(true)
+    expect(rig.ui.loadingShown).toBe(false)
+    expect(rig.toasts().slice(before)).toEqual(['上传超时，请稍后再试'])
+    expect(parseRecords<Row>(rig.storage.get('blueData'))).toMatchObject([{ bol: false }])
+    screen.dispose()
+    disarmRecordUpload(rig.events)
+  })
+
+  it('a tap while the opening\'s own upload of the records is still unanswered waits for it, then says "上传超时，请稍后再试"', async () => {
+    const rig = createRig({ firmware: null })
+    rig.storage.set('blueData', joinRecords([stored({ bol: false })]))
+    rig.api.getBlueSave.mockImplementation(() => new Promise<never>(() => {}))
+    const screen = screens[0][1](rig)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(rig.api.getBlueSave).toHaveBeenCalledTimes(1)
+    const before = rig.toasts().length
+    void screen.send()
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT - 4000 - 1)
+    expect(rig.toasts().slice(before)).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(rig.toasts().slice(before)).toEqual(['上传超时，请稍后再试'])
+    expect(rig.api.getBlueSave).toHaveBeenCalledTimes(1)
+    screen.dispose()
+    disarmRecordUpload(rig.events)
   })
 })
