@@ -1,0 +1,214 @@
+// The one paged list every paged screen uses. It owns what each screen used to get wrong by hand:
+//
+// - one page in flight at a time: a scroll while a reload (pull-down, search, filter) waits asks nothing;
+// - a generation number: a reply from before a reload, a search or a filter change is dropped;
+// - the end of the list from the page size and the total, never by asking for empty pages one by one;
+// - a refused page keeps its number, so the next scroll asks for it again;
+// - the pull-down indicator ends on any answer, on a refusal, and after the time-out when nothing answers
+//   (the request layer leaves a request without reply pending for good);
+// - the stop when the screen closes;
+// - asking for the next page while the content does not fill the viewport (Vant List's immediate check).
+//
+//   const list = createPagedList({ fetch: (n, size) => api.x({ pageNum: n, pageSize: size }).then(toPage),
+//                                  reactive, stopRefresh: () => page.stopPullDownRefresh(), roomBelow: () => page.roomBelow() })
+//   onLoad: list.reload()   onPullDownRefresh: list.pull()   onReachBottom: list.more()   onUnload: list.stop()
+import { REQUEST_TIMEOUT } from '@/platform/http'
+
+export const PAGE_SIZE = 10
+/** A page whose request has not settled by now is given up (the request layer times out at 10 s). */
+export const PAGE_TIMEOUT_MS = REQUEST_TIMEOUT + 1000
+
+/** One page as the screen read it; `total` when the cloud tells how many rows there are in all. */
+export interface Page<T> {
+  rows: T[]
+  total?: number
+}
+
+/** Reads page `pageNum`; resolves null (or rejects) when the page was refused. */
+export type PageFetch<T> = (pageNum: number, pageSize: number) => Promise<Page<T> | null>
+
+export interface PagedListTimers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(t: unknown): void
+}
+
+export interface PagedListOptions<T> {
+  fetch: PageFetch<T>
+  pageSize?: number
+  /** How long a page may stay unanswered before it is given up (a load of several requests needs more). */
+  timeoutMs?: number
+  timers?: PagedListTimers
+  /** Makes the state observable (Vue's `reactive`); the list writes through what it returns. */
+  reactive?: <S extends object>(s: S) => S
+  /** Ends the pull-down indicator. */
+  stopRefresh?: () => void
+  /** Whether the content, once drawn, leaves room below it (it does not fill the viewport). */
+  roomBelow?: () => boolean | Promise<boolean>
+  /** Told about a refused page (for the debug trace). */
+  refused?: (err: unknown) => void
+}
+
+export interface PagedListState<T> {
+  rows: T[]
+  /** The page the next `more()` asks for. */
+  pageNum: number
+  /** The cloud's total, when it sends one. */
+  total: number | null
+  /** A page request is out. */
+  loading: boolean
+  /** The pull-down indicator. */
+  refreshing: boolean
+  /** No further pages. */
+  finished: boolean
+  /** A first page has been placed since the last reload began (an empty list is then truly empty). */
+  loaded: boolean
+  /** The last request was refused or given up; only a scroll asks again. */
+  failed: boolean
+}
+
+const defaultTimers: PagedListTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+}
+
+export function createPagedList<T>(options: PagedListOptions<T>) {
+  const pageSize = options.pageSize ?? PAGE_SIZE
+  const timeoutMs = options.timeoutMs ?? PAGE_TIMEOUT_MS
+  const timers = options.timers ?? defaultTimers
+  const wrap = options.reactive ?? (<S extends object>(s: S) => s)
+  const state: PagedListState<T> = wrap({
+    rows: [] as T[],
+    pageNum: 1,
+    total: null as number | null,
+    loading: false,
+    refreshing: false,
+    finished: false,
+    loaded: false,
+    failed: false,
+  })
+  let generation = 0
+  let timer: unknown = null
+  let stopped = false
+  // settles the promise of the request in flight when a newer one replaces it, so no caller waits for good
+  let dropped: (() => void) | null = null
+
+  function endRefresh(): void {
+    if (!state.refreshing) return
+    state.refreshing = false
+    options.stopRefresh?.()
+  }
+
+  function settle(): void {
+    if (timer !== null) timers.clearTimeout(timer)
+    timer = null
+    state.loading = false
+    endRefresh()
+  }
+
+  function place(n: number, page: Page<T>): void {
+    state.rows = n === 1 ? page.rows : [...state.rows, ...page.rows]
+    state.pageNum = n + 1
+    const total = Number(page.total)
+    state.total = page.total !== undefined && page.total !== null && Number.isFinite(total) ? total : null
+    // an empty or short page ends it too, whatever the total said
+    state.finished = page.rows.length === 0 || page.rows.length < pageSize || (state.total !== null && state.rows.length >= state.total)
+    state.loaded = true
+    state.failed = false
+  }
+
+  /** Asks page n as the one request in flight; resolves when it is placed, refused, given up or dropped. */
+  function ask(n: number): Promise<void> {
+    const mine = ++generation
+    if (timer !== null) timers.clearTimeout(timer)
+    dropped?.()
+    state.loading = true
+    return new Promise<void>((resolve) => {
+      dropped = resolve
+      timer = timers.setTimeout(() => {
+        if (mine !== generation) return
+        generation++ // a reply after this is too late to place
+        state.failed = true
+        settle()
+        resolve()
+      }, timeoutMs)
+      const refused = (err: unknown): void => {
+        if (mine !== generation || stopped) return resolve()
+        options.refused?.(err)
+        state.failed = true
+        settle()
+        resolve()
+      }
+      let reading: Promise<Page<T> | null>
+      try {
+        reading = options.fetch(n, pageSize)
+      } catch (err) {
+        reading = Promise.reject(err)
+      }
+      reading.then((page) => {
+        if (mine !== generation || stopped) return resolve()
+        if (!page) return refused(null)
+        place(n, page)
+        settle()
+        resolve()
+        fill(mine)
+      }, refused)
+    })
+  }
+
+  /** While the drawn content leaves room below, the next page follows without a scroll. */
+  function fill(after: number): void {
+    if (!options.roomBelow || state.finished) return
+    Promise.resolve(options.roomBelow()).then(
+      (room) => {
+        if (room && after === generation && !stopped && !state.loading) void more()
+      },
+      () => undefined,
+    )
+  }
+
+  /** Page 1 again, replacing the list when it comes; drops anything in flight. `clear` empties the list at once. */
+  function reload(opts: { clear?: boolean } = {}): Promise<void> {
+    if (stopped) return Promise.resolve()
+    state.pageNum = 1
+    state.finished = false
+    state.loaded = false
+    if (opts.clear) {
+      state.rows = []
+      state.total = null
+    }
+    return ask(1)
+  }
+
+  /** A pull-down: a reload whose indicator ends however it ends. */
+  function pull(): Promise<void> {
+    if (stopped) {
+      options.stopRefresh?.()
+      return Promise.resolve()
+    }
+    state.refreshing = true
+    return reload()
+  }
+
+  /** The next page, when none is in flight and the list has not ended; false when nothing was asked. */
+  function more(): boolean {
+    if (stopped || state.loading || state.finished) return false
+    void ask(state.pageNum)
+    return true
+  }
+
+  /** The screen closed: nothing in flight is placed, nothing new is asked. */
+  function stop(): void {
+    stopped = true
+    generation++
+    if (timer !== null) timers.clearTimeout(timer)
+    timer = null
+    dropped?.()
+    dropped = null
+    state.loading = false
+    state.refreshing = false
+  }
+
+  return { state, reload, pull, more, stop }
+}
+
+export type PagedList<T> = ReturnType<typeof createPagedList<T>>
