@@ -39,7 +39,7 @@ export interface PagedListOptions<T> {
   timeoutMs?: number
   timers?: PagedListTimers
   /** Makes the state observable (Vue's `reactive`); the list writes through what it returns. */
-  reactive?: <S extends object>(s: S) => S
+  reactive?: (s: PagedListState<T>) => object
   /** Ends the pull-down indicator. */
   stopRefresh?: () => void
   /** Whether the content, once drawn, leaves room below it (it does not fill the viewport). */
@@ -60,7 +60,7 @@ export interface PagedListState<T> {
   refreshing: boolean
   /** No further pages. */
   finished: boolean
-  /** A first page has been placed since the last reload began (an empty list is then truly empty). */
+  /** A page has been placed (since the list was last cleared): an empty list is then truly empty. */
   loaded: boolean
   /** The last request was refused or given up; only a scroll asks again. */
   failed: boolean
@@ -75,8 +75,8 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   const pageSize = options.pageSize ?? PAGE_SIZE
   const timeoutMs = options.timeoutMs ?? PAGE_TIMEOUT_MS
   const timers = options.timers ?? defaultTimers
-  const wrap = options.reactive ?? (<S extends object>(s: S) => s)
-  const state: PagedListState<T> = wrap({
+  const wrap = (s: PagedListState<T>) => (options.reactive ? (options.reactive(s) as PagedListState<T>) : s)
+  const state = wrap({
     rows: [] as T[],
     pageNum: 1,
     total: null as number | null,
@@ -171,10 +171,10 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     if (stopped) return Promise.resolve()
     state.pageNum = 1
     state.finished = false
-    state.loaded = false
     if (opts.clear) {
       state.rows = []
       state.total = null
+      state.loaded = false
     }
     return ask(1)
   }
