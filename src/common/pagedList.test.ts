@@ -9,6 +9,7 @@ function rig(opts: { total?: number; sendTotal?: boolean; room?: () => boolean }
   const total = opts.total ?? 25
   const asked: { n: number; answer(): void; refuse(): void; reject(): void }[] = []
   const stopRefresh = vi.fn()
+  const settled = vi.fn()
   const list = createPagedList<number>({
     fetch: (n, size) =>
       new Promise<Page<number> | null>((resolve, reject) => {
@@ -21,11 +22,12 @@ function rig(opts: { total?: number; sendTotal?: boolean; room?: () => boolean }
         })
       }),
     stopRefresh,
+    settled,
     roomBelow: opts.room,
   })
   const pages = () => asked.map((a) => a.n)
   const last = () => asked[asked.length - 1]!
-  return { list, asked, pages, last, stopRefresh }
+  return { list, asked, pages, last, stopRefresh, settled }
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
@@ -50,6 +52,7 @@ describe('the page in flight', () => {
     await flush()
     expect(r.list.state).toMatchObject({ loading: false, pageNum: next })
     expect(r.list.state.rows).toHaveLength(rows)
+    expect(r.settled).toHaveBeenCalledTimes(2) // page 1, then this one
     expect(r.list.more()).toBe(true)
     expect(r.pages()).toEqual([1, 2, next])
     expect(vi.getTimerCount()).toBe(1) // only the new request's time-out

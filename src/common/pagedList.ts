@@ -44,6 +44,8 @@ export interface PagedListOptions<T> {
   stopRefresh?: () => void
   /** Whether the content, once drawn, leaves room below it (it does not fill the viewport). */
   roomBelow?: () => boolean | Promise<boolean>
+  /** Told when the request in flight ends: answered, refused or given up (not when a newer one replaced it). */
+  settled?: () => void
   /** Told about a refused page (for the debug trace). */
   refused?: (err: unknown) => void
 }
@@ -103,6 +105,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     timer = null
     state.loading = false
     endRefresh()
+    options.settled?.()
   }
 
   function place(n: number, page: Page<T>): void {
