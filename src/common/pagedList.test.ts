@@ -45,15 +45,15 @@ describe('the page in flight', () => {
     void r.list.reload()
     r.last().answer()
     await flush()
-    expect(r.list.more()).toBe(true)
-    expect(r.list.more()).toBe(false) // one at a time
+    expect(r.list.more()).not.toBeNull()
+    expect(r.list.more()).toBeNull() // one at a time
     expect(r.list.state.loading).toBe(true)
     await end(r)
     await flush()
     expect(r.list.state).toMatchObject({ loading: false, pageNum: next })
     expect(r.list.state.rows).toHaveLength(rows)
     expect(r.settled).toHaveBeenCalledTimes(2) // page 1, then this one
-    expect(r.list.more()).toBe(true)
+    expect(r.list.more()).not.toBeNull()
     expect(r.pages()).toEqual([1, 2, next])
     expect(vi.getTimerCount()).toBe(1) // only the new request's time-out
   })
@@ -94,10 +94,10 @@ describe('the page in flight', () => {
     void r.list.reload()
     r.last().answer()
     await flush()
-    r.list.more()
+    void r.list.more()
     const stale = r.last()
     const reloaded = r.list.reload()
-    expect(r.list.more()).toBe(false) // no page 1 in append mode while page 1 is out
+    expect(r.list.more()).toBeNull() // no page 1 in append mode while page 1 is out
     stale.answer()
     await flush()
     expect(r.list.state.rows).toHaveLength(10)
@@ -116,7 +116,7 @@ describe('the page in flight', () => {
     r.last().answer()
     await flush()
     expect(r.list.state.rows).toEqual([])
-    expect(r.list.more()).toBe(false)
+    expect(r.list.more()).toBeNull()
     void r.list.reload()
     void r.list.pull()
     expect(r.pages()).toEqual([1])
@@ -147,7 +147,7 @@ describe('the end of the list', () => {
     for (let i = 0; i < 10; i++) {
       r.last().answer()
       await flush()
-      r.list.more()
+      void r.list.more()
     }
     expect(r.pages()).toEqual(pages)
     expect(r.list.state).toMatchObject({ finished: true, loading: false })
@@ -166,7 +166,7 @@ describe('filling the viewport', () => {
     r.last().answer()
     await flush()
     expect(r.pages()).toEqual([1, 2])
-    r.list.more()
+    void r.list.more()
     r.last().answer()
     await flush()
     expect(r.list.state.finished).toBe(true)
@@ -181,7 +181,7 @@ describe('filling the viewport', () => {
     await flush()
     await vi.advanceTimersByTimeAsync(60000)
     expect(r.pages()).toEqual([1, 2])
-    r.list.more()
+    void r.list.more()
     expect(r.pages()).toEqual([1, 2, 2])
   })
 })

@@ -22,6 +22,8 @@ export const PAGE_TIMEOUT_MS = REQUEST_TIMEOUT + 1000
 export interface Page<T> {
   rows: T[]
   total?: number
+  /** How many pages the rows stand for (a reload of the pages already shown), 1 unless told. */
+  pages?: number
 }
 
 /** Reads page `pageNum`; resolves null (or rejects) when the page was refused. */
@@ -92,7 +94,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   let timer: unknown = null
   let stopped = false
   // settles the promise of the request in flight when a newer one replaces it, so no caller waits for good
-  let dropped: (() => void) | null = null
+  let dropped: ((placed: boolean) => void) | null = null
 
   function endRefresh(): void {
     if (!state.refreshing) return
@@ -109,37 +111,38 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   }
 
   function place(n: number, page: Page<T>): void {
+    const pages = Math.max(1, page.pages ?? 1)
     state.rows = n === 1 ? page.rows : [...state.rows, ...page.rows]
-    state.pageNum = n + 1
+    state.pageNum = n + pages
     const total = Number(page.total)
     state.total = page.total !== undefined && page.total !== null && Number.isFinite(total) ? total : null
     // an empty or short page ends it too, whatever the total said
-    state.finished = page.rows.length === 0 || page.rows.length < pageSize || (state.total !== null && state.rows.length >= state.total)
+    state.finished = page.rows.length < pageSize * pages || (state.total !== null && state.rows.length >= state.total)
     state.loaded = true
     state.failed = false
   }
 
-  /** Asks page n as the one request in flight; resolves when it is placed, refused, given up or dropped. */
-  function ask(n: number): Promise<void> {
+  /** Asks page n as the one request in flight; resolves when it is placed (true), refused, given up or dropped. */
+  function ask(n: number): Promise<boolean> {
     const mine = ++generation
     if (timer !== null) timers.clearTimeout(timer)
-    dropped?.()
+    dropped?.(false)
     state.loading = true
-    return new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       dropped = resolve
       timer = timers.setTimeout(() => {
         if (mine !== generation) return
         generation++ // a reply after this is too late to place
         state.failed = true
         settle()
-        resolve()
+        resolve(false)
       }, timeoutMs)
       const refused = (err: unknown): void => {
-        if (mine !== generation || stopped) return resolve()
+        if (mine !== generation || stopped) return resolve(false)
         options.refused?.(err)
         state.failed = true
         settle()
-        resolve()
+        resolve(false)
       }
       let reading: Promise<Page<T> | null>
       try {
@@ -148,11 +151,11 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
         reading = Promise.reject(err)
       }
       reading.then((page) => {
-        if (mine !== generation || stopped) return resolve()
+        if (mine !== generation || stopped) return resolve(false)
         if (!page) return refused(null)
         place(n, page)
         settle()
-        resolve()
+        resolve(true)
         fill(mine)
       }, refused)
     })
@@ -169,9 +172,12 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     )
   }
 
-  /** Page 1 again, replacing the list when it comes; drops anything in flight. `clear` empties the list at once. */
-  function reload(opts: { clear?: boolean } = {}): Promise<void> {
-    if (stopped) return Promise.resolve()
+  /**
+   * Page 1 again, replacing the list when it comes; drops anything in flight. `clear` empties the list at
+   * once. Resolves true when its page was placed.
+   */
+  function reload(opts: { clear?: boolean } = {}): Promise<boolean> {
+    if (stopped) return Promise.resolve(false)
     state.pageNum = 1
     state.finished = false
     if (opts.clear) {
@@ -183,20 +189,22 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   }
 
   /** A pull-down: a reload whose indicator ends however it ends. */
-  function pull(): Promise<void> {
+  function pull(): Promise<boolean> {
     if (stopped) {
       options.stopRefresh?.()
-      return Promise.resolve()
+      return Promise.resolve(false)
     }
     state.refreshing = true
     return reload()
   }
 
-  /** The next page, when none is in flight and the list has not ended; false when nothing was asked. */
-  function more(): boolean {
-    if (stopped || state.loading || state.finished) return false
-    void ask(state.pageNum)
-    return true
+  /**
+   * The next page, when none is in flight and the list has not ended: the promise of whether it was placed,
+   * or null when nothing was asked.
+   */
+  function more(): Promise<boolean> | null {
+    if (stopped || state.loading || state.finished) return null
+    return ask(state.pageNum)
   }
 
   /** The screen closed: nothing in flight is placed, nothing new is asked. */
@@ -205,7 +213,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     generation++
     if (timer !== null) timers.clearTimeout(timer)
     timer = null
-    dropped?.()
+    dropped?.(false)
     dropped = null
     state.loading = false
     state.refreshing = false

@@ -141,7 +141,7 @@ export function createDevops(deps: DevopsDeps) {
   }
 
   function reachBottom(): void {
-    list.more()
+    void list.more()
   }
 
   const open = (row: OrderRow): Promise<boolean> => nav.open(buildUrl(ORDER_DETAIL_PAGE, { id: row.id }))

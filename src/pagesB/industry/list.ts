@@ -205,9 +205,9 @@ export function createHostList(deps: HostListDeps) {
   }
 
   /** Page 1 again (showing, the list tab, after an unbinding); an older load still out is dropped. */
-  const loadFirst = (): Promise<void> => pager.reload()
+  const loadFirst = (): Promise<boolean> => pager.reload()
 
-  function search(): Promise<void> {
+  function search(): Promise<boolean> {
     searchNext = true
     return pager.reload()
   }
@@ -246,7 +246,7 @@ export function createHostList(deps: HostListDeps) {
   }
 
   function onReachEnd(): void {
-    pager.more()
+    void pager.more()
   }
 
   /** "--- 暂无更多 ---" under the last page, only when the list is long enough to need telling. */
