@@ -22,8 +22,6 @@ export const PAGE_TIMEOUT_MS = REQUEST_TIMEOUT + 1000
 export interface Page<T> {
   rows: T[]
   total?: number
-  /** How many pages the rows stand for (a reload of the pages already shown), 1 unless told. */
-  pages?: number
 }
 
 /** Reads page `pageNum`; resolves null (or rejects) when the page was refused. */
@@ -110,8 +108,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     options.settled?.()
   }
 
-  function place(n: number, page: Page<T>): void {
-    const pages = Math.max(1, page.pages ?? 1)
+  function place(n: number, page: Page<T>, pages: number): void {
     state.rows = n === 1 ? page.rows : [...state.rows, ...page.rows]
     state.pageNum = n + pages
     const total = Number(page.total)
@@ -122,8 +119,19 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.failed = false
   }
 
-  /** Asks page n as the one request in flight; resolves when it is placed (true), refused, given up or dropped. */
-  function ask(n: number): Promise<boolean> {
+  /** Pages n .. n+count-1 as one answer: refused when any of them is. */
+  async function read(n: number, count: number): Promise<Page<T> | null> {
+    if (count === 1) return options.fetch(n, pageSize)
+    const pages = await Promise.all(Array.from({ length: count }, (_, i) => options.fetch(n + i, pageSize)))
+    if (pages.some((p) => !p)) return null
+    return { rows: pages.flatMap((p) => p!.rows), total: pages[count - 1]!.total }
+  }
+
+  /**
+   * Asks page n (and the `count` − 1 after it, as one answer) as the one request in flight; resolves when
+   * it is placed (true), refused, given up or dropped.
+   */
+  function ask(n: number, count = 1): Promise<boolean> {
     const mine = ++generation
     if (timer !== null) timers.clearTimeout(timer)
     dropped?.(false)
@@ -146,14 +154,14 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       }
       let reading: Promise<Page<T> | null>
       try {
-        reading = options.fetch(n, pageSize)
+        reading = read(n, count)
       } catch (err) {
         reading = Promise.reject(err)
       }
       reading.then((page) => {
         if (mine !== generation || stopped) return resolve(false)
         if (!page) return refused(null)
-        place(n, page)
+        place(n, page, count)
         settle()
         resolve(true)
         fill(mine)
@@ -174,18 +182,21 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
 
   /**
    * Page 1 again, replacing the list when it comes; drops anything in flight. `clear` empties the list at
-   * once. Resolves true when its page was placed.
+   * once; `shown` reads every page shown so far again, as one answer (a probe edited on page 1 shows its new
+   * state, and no later page is appended twice). Resolves true when its pages were placed.
    */
-  function reload(opts: { clear?: boolean } = {}): Promise<boolean> {
+  function reload(opts: { clear?: boolean; shown?: boolean } = {}): Promise<boolean> {
     if (stopped) return Promise.resolve(false)
-    state.pageNum = 1
-    state.finished = false
+    const count = opts.shown && state.loaded && !opts.clear ? Math.max(1, state.pageNum - 1) : 1
+    // the page number and the end stay with the rows shown until page 1 is placed: a refused reload keeps them
     if (opts.clear) {
       state.rows = []
       state.total = null
       state.loaded = false
+      state.pageNum = 1
+      state.finished = false
     }
-    return ask(1)
+    return ask(1, count)
   }
 
   /** A pull-down: a reload whose indicator ends however it ends. */

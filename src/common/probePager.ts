@@ -25,8 +25,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 export function createProbePager(deps: ProbePagerDeps) {
   let engineId = ''
-  /** How many pages the next page-1 read stands for. */
-  let window = 1
 
   async function page(n: number): Promise<Page<ProbeRow> | null> {
     const res = await deps.api.getProbeList<unknown, ProbeRow>({ ...deps.extra, pageNum: n, pageSize: deps.pageSize, engineId })
@@ -39,13 +37,7 @@ export function createProbePager(deps: ProbePagerDeps) {
     reactive,
     roomBelow: deps.roomBelow,
     refused: deps.trace.ignore('probes', 'page refused'),
-    fetch: async (n) => {
-      const count = n === 1 ? window : 1
-      window = 1
-      const pages = await Promise.all(Array.from({ length: count }, (_, i) => page(n + i)))
-      if (pages.some((p) => p === null)) return null
-      return { rows: pages.flatMap((p) => p!.rows), total: pages[pages.length - 1]!.total, pages: count }
-    },
+    fetch: page,
   })
 
   const state = reactive({
@@ -74,13 +66,11 @@ export function createProbePager(deps: ProbePagerDeps) {
 
   /** The pages shown so far, again, replacing the list once they have all come. */
   function reload(): Promise<boolean> {
-    window = list.state.loaded ? state.pageNum : 1
-    return applied(list.reload())
+    return applied(list.reload({ shown: true }))
   }
 
   /** Back to page 1 only (pull-down, after a deletion); `clear` empties the list at once. */
   function first(opts: { clear?: boolean } = {}): Promise<boolean> {
-    window = 1
     return applied(list.reload(opts))
   }
 
