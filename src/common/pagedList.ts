@@ -24,8 +24,13 @@ export interface Page<T> {
   total?: number
 }
 
-/** Reads page `pageNum`; resolves null (or rejects) when the page was refused. */
-export type PageFetch<T> = (pageNum: number, pageSize: number) => Promise<Page<T> | null>
+/**
+ * Reads page `pageNum`; null (or a rejection) when the page was refused. A page read at once (the phone's own
+ * records) is returned as it is and placed at once.
+ */
+export type PageFetch<T> = (pageNum: number, pageSize: number) => Page<T> | null | Promise<Page<T> | null>
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function'
 
 export interface PagedListTimers {
   setTimeout(fn: () => void, ms: number): unknown
@@ -34,7 +39,8 @@ export interface PagedListTimers {
 
 export interface PagedListOptions<T> {
   fetch: PageFetch<T>
-  pageSize?: number
+  /** Rows a page holds; a function when it depends on the source the screen reads. */
+  pageSize?: number | (() => number)
   /** How long a page may stay unanswered before it is given up (a load of several requests needs more). */
   timeoutMs?: number
   timers?: PagedListTimers
@@ -74,7 +80,7 @@ const defaultTimers: PagedListTimers = {
 }
 
 export function createPagedList<T>(options: PagedListOptions<T>) {
-  const pageSize = options.pageSize ?? PAGE_SIZE
+  const size = (): number => (typeof options.pageSize === 'function' ? options.pageSize() : (options.pageSize ?? PAGE_SIZE))
   const timeoutMs = options.timeoutMs ?? PAGE_TIMEOUT_MS
   const timers = options.timers ?? defaultTimers
   const wrap = (s: PagedListState<T>) => (options.reactive ? (options.reactive(s) as PagedListState<T>) : s)
@@ -108,7 +114,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     options.settled?.()
   }
 
-  function place(n: number, page: Page<T>, pages: number): void {
+  function place(n: number, page: Page<T>, pages: number, pageSize: number): void {
     state.rows = n === 1 ? page.rows : [...state.rows, ...page.rows]
     state.pageNum = n + pages
     const total = Number(page.total)
@@ -120,11 +126,12 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
   }
 
   /** Pages n .. n+count-1 as one answer: refused when any of them is. */
-  async function read(n: number, count: number): Promise<Page<T> | null> {
-    if (count === 1) return options.fetch(n, pageSize)
-    const pages = await Promise.all(Array.from({ length: count }, (_, i) => options.fetch(n + i, pageSize)))
-    if (pages.some((p) => !p)) return null
-    return { rows: pages.flatMap((p) => p!.rows), total: pages[count - 1]!.total }
+  function read(n: number, count: number, pageSize: number): Page<T> | null | Promise<Page<T> | null> {
+    const parts = Array.from({ length: count }, (_, i) => options.fetch(n + i, pageSize))
+    const join = (pages: (Page<T> | null)[]): Page<T> | null =>
+      pages.some((p) => !p) ? null : { rows: pages.flatMap((p) => p!.rows), total: pages[count - 1]!.total }
+    if (!parts.some(isThenable)) return join(parts as (Page<T> | null)[])
+    return Promise.all(parts.map((p) => Promise.resolve(p))).then(join)
   }
 
   /**
@@ -136,6 +143,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     if (timer !== null) timers.clearTimeout(timer)
     dropped?.(false)
     state.loading = true
+    const pageSize = size()
     return new Promise<boolean>((resolve) => {
       dropped = resolve
       timer = timers.setTimeout(() => {
@@ -152,20 +160,22 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
         settle()
         resolve(false)
       }
-      let reading: Promise<Page<T> | null>
-      try {
-        reading = read(n, count)
-      } catch (err) {
-        reading = Promise.reject(err)
-      }
-      reading.then((page) => {
+      const placed = (page: Page<T> | null): void => {
         if (mine !== generation || stopped) return resolve(false)
         if (!page) return refused(null)
-        place(n, page, count)
+        place(n, page, count, pageSize)
         settle()
         resolve(true)
         fill(mine)
-      }, refused)
+      }
+      let reading: Page<T> | null | Promise<Page<T> | null>
+      try {
+        reading = read(n, count, pageSize)
+      } catch (err) {
+        return refused(err)
+      }
+      if (isThenable(reading)) reading.then(placed, refused)
+      else placed(reading)
     })
   }
 
