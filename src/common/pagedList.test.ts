@@ -157,6 +157,22 @@ describe('the page in flight', () => {
     expect(r.pages()).toEqual([1, 2, 1, 2, 3])
   })
 
+  it('the last page asked again lands over itself', async () => {
+    const r = rig({ total: 25 })
+    void r.list.again() // nothing shown yet: page 1
+    r.last().answer()
+    await flush()
+    void r.list.more()
+    r.last().answer()
+    await flush()
+    void r.list.again()
+    r.last().answer()
+    await flush()
+    expect(r.pages()).toEqual([1, 2, 2])
+    expect(r.list.state.rows).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(r.list.state.pageNum).toBe(3)
+  })
+
   it('a reload with clear empties the list at once', async () => {
     const r = rig()
     void r.list.reload()

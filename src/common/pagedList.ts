@@ -114,8 +114,10 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     options.settled?.()
   }
 
-  function place(n: number, page: Page<T>, pages: number, pageSize: number): void {
-    state.rows = n === 1 ? page.rows : [...state.rows, ...page.rows]
+  function place(n: number, page: Page<T>, pages: number, pageSize: number, over: boolean): void {
+    // a page asked again lands over its earlier self
+    const before = over ? state.rows.slice(0, (n - 1) * pageSize) : state.rows
+    state.rows = n === 1 ? page.rows : [...before, ...page.rows]
     state.pageNum = n + pages
     const total = Number(page.total)
     state.total = page.total !== undefined && page.total !== null && Number.isFinite(total) ? total : null
@@ -138,7 +140,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
    * Asks page n (and the `count` − 1 after it, as one answer) as the one request in flight; resolves when
    * it is placed (true), refused, given up or dropped.
    */
-  function ask(n: number, count = 1): Promise<boolean> {
+  function ask(n: number, count = 1, over = false): Promise<boolean> {
     const mine = ++generation
     if (timer !== null) timers.clearTimeout(timer)
     dropped?.(false)
@@ -163,7 +165,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       const placed = (page: Page<T> | null): void => {
         if (mine !== generation || stopped) return resolve(false)
         if (!page) return refused(null)
-        place(n, page, count, pageSize)
+        place(n, page, count, pageSize, over)
         settle()
         resolve(true)
         fill(mine)
@@ -209,6 +211,13 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     return ask(1, count)
   }
 
+  /** The last page shown, asked again and placed over itself (page 1 when no later one is shown). */
+  function again(): Promise<boolean> {
+    if (stopped) return Promise.resolve(false)
+    if (!state.loaded || state.pageNum <= 2) return reload()
+    return ask(state.pageNum - 1, 1, true)
+  }
+
   /** A pull-down: a reload whose indicator ends however it ends. */
   function pull(): Promise<boolean> {
     if (stopped) {
@@ -240,7 +249,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.refreshing = false
   }
 
-  return { state, reload, pull, more, stop }
+  return { state, reload, again, pull, more, stop }
 }
 
 export type PagedList<T> = ReturnType<typeof createPagedList<T>>
