@@ -171,7 +171,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
   function restart(opts: { clear?: boolean; shown?: boolean; upload?: boolean } = {}): Promise<boolean> {
     state.listType = 'refresh'
     uploadFirst = !!opts.upload && state.networkType === '1'
-    return config.stopRefreshOnReply ? list.pull() : list.reload(opts)
+    return list.reload(opts)
   }
 
   const isOnline = async () => (await networkType()) !== 'none'
@@ -260,7 +260,10 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
   }
 
   function onPullDownRefresh(): void {
-    void restart()
+    state.listType = 'refresh'
+    uploadFirst = false
+    // the connection history's indicator also ends with the reply
+    void (config.stopRefreshOnReply ? list.pull() : list.reload())
     later(config.refreshEndMs, () => deps.stopPullDownRefresh())
   }
 
