@@ -137,7 +137,26 @@ describe('content', () => {
   it('searches the common questions, sends a question and sees it in the personal list', async () => {
     await fromMyTab('帮助和反馈', '/pagesA/user/helpAndQuiz/commonProblem')
     await top().getByText('常见问题汇集').waitFor()
-    expect(await top().locator('.q-list__line').count()).toBe(10)
+    // 10 of the 25 questions do not fill the phone's screen: the next page follows without a scroll
+    const lines = () => top().locator('.q-list__line').count()
+    await expect.poll(lines, { timeout: 10_000 }).toBe(20)
+    // up, then down to the end, a frame apart so the page sees both scrolls (one arrival at the end each time)
+    const scrollToEnd = () =>
+      top()
+        .locator('.tv-page__body')
+        .evaluate(async (el) => {
+          const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
+          el.scrollTo(0, 0)
+          await frames()
+          el.scrollTo(0, el.scrollHeight)
+          await frames()
+        })
+    await scrollToEnd()
+    await expect.poll(lines, { timeout: 10_000 }).toBe(25)
+    // a scroll to the end of the last page tells there is no more, and asks for no empty page
+    await scrollToEnd()
+    await top().getByText('没有更多数据了!').waitFor({ timeout: 10_000 })
+    expect(await lines()).toBe(25)
     await top().getByPlaceholder('请输入问题名称或者设备名称').fill('QX-9M')
     await expect.poll(() => top().locator('.q-list__line').count()).toBe(3)
     await top().getByText('QX-9M 电池续航多久').click()

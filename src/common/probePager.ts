@@ -1,9 +1,10 @@
-// A host's probe list, paged: the edit-probes and delete-probes screens share it. Pages count from 1;
-// the list holds pages 1..pageNum. A reload fetches that whole window again (so a probe edited on an
-// earlier page shows its new state and a later page is never appended twice); the newest load wins.
+// A host's probe list, paged: the edit-probes and delete-probes screens share it, over the shared paged list.
+// A reload fetches the pages already shown again as one answer (so a probe edited on an earlier page shows its
+// new state and a later page is never appended twice); the newest load wins.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
 import type { Probe } from '@/common/hosts'
+import { createPagedList, type Page } from '@/common/pagedList'
 import type { Trace } from '@/platform/trace'
 
 export interface ProbeRow extends Probe {
@@ -16,65 +17,67 @@ export interface ProbePagerDeps {
   pageSize: number
   /** Extra query fields sent with every page (the edit screen sends an empty `deviceId`). */
   extra?: Record<string, unknown>
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 export function createProbePager(deps: ProbePagerDeps) {
+  let engineId = ''
+
+  async function page(n: number): Promise<Page<ProbeRow> | null> {
+    const res = await deps.api.getProbeList<unknown, ProbeRow>({ ...deps.extra, pageNum: n, pageSize: deps.pageSize, engineId })
+    if (res.code !== 200) return null
+    return { rows: (res.rows ?? []).filter(isRecord) as unknown as ProbeRow[], total: Number(res.total) || 0 }
+  }
+
+  const list = createPagedList<ProbeRow>({
+    pageSize: deps.pageSize,
+    reactive,
+    roomBelow: deps.roomBelow,
+    refused: deps.trace.ignore('probes', 'page refused'),
+    fetch: page,
+  })
+
   const state = reactive({
-    engineId: '',
-    list: [] as ProbeRow[],
-    total: 0,
-    pageNum: 1,
+    get engineId(): string {
+      return engineId
+    },
+    get list(): ProbeRow[] {
+      return list.state.rows
+    },
+    get total(): number {
+      return list.state.total ?? 0
+    },
+    /** The pages shown. */
+    get pageNum(): number {
+      return Math.max(1, list.state.pageNum - 1)
+    },
     /** Bumped by every applied reload, so row widgets holding their own copy start afresh. */
     generation: 0,
   })
-  let latest = 0
 
-  async function page(n: number): Promise<{ rows: ProbeRow[]; total: number } | null> {
-    try {
-      const res = await deps.api.getProbeList<unknown, ProbeRow>({ ...deps.extra, pageNum: n, pageSize: deps.pageSize, engineId: state.engineId })
-      if (res.code !== 200) return null
-      const rows = (res.rows ?? []).filter(isRecord) as unknown as ProbeRow[]
-      return { rows, total: Number(res.total) || 0 }
-    } catch (err) {
-      deps.trace.ignore('probes', 'page refused')(err)
-      return null
-    }
+  async function applied(load: Promise<boolean>): Promise<boolean> {
+    const ok = await load
+    if (ok) state.generation++
+    return ok
   }
 
-  /** Pages 1..pageNum again, replacing the list once they have all come. */
-  async function reload(): Promise<boolean> {
-    const mine = ++latest
-    const pages = await Promise.all(Array.from({ length: state.pageNum }, (_, i) => page(i + 1)))
-    if (mine !== latest || pages.some((p) => p === null)) return false
-    state.list = pages.flatMap((p) => p!.rows)
-    state.total = pages[pages.length - 1]!.total
-    state.generation++
-    return true
+  /** The pages shown so far, again, replacing the list once they have all come. */
+  function reload(): Promise<boolean> {
+    return applied(list.reload({ shown: true }))
   }
 
-  /** Back to page 1 only (pull-down, after a deletion). */
-  function first(): Promise<boolean> {
-    state.pageNum = 1
-    return reload()
+  /** Back to page 1 only (pull-down, after a deletion); `clear` empties the list at once. */
+  function first(opts: { clear?: boolean } = {}): Promise<boolean> {
+    return applied(list.reload(opts))
   }
 
   /** The next page, appended, when the cloud said there are more. */
-  async function more(): Promise<boolean> {
-    if (state.list.length >= state.total) return false
-    const mine = ++latest
-    const next = state.pageNum + 1
-    const p = await page(next)
-    if (mine !== latest || !p) return false
-    state.pageNum = next
-    state.total = p.total
-    const known = new Set(state.list.map((r) => r.id))
-    state.list = [...state.list, ...p.rows.filter((r) => !known.has(r.id))]
-    return true
-  }
+  const more = (): Promise<boolean> => list.more() ?? Promise.resolve(false)
 
-  return { state, reload, first, more, setHost: (engineId: string) => void (state.engineId = engineId) }
+  return { state, reload, first, more, stop: list.stop, setHost: (id: string) => void (engineId = id) }
 }
 
 export type ProbePager = ReturnType<typeof createProbePager>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiReply } from '@/common/request'
 import { recordingUi } from '@/testing/ui'
+import { PAGE_TIMEOUT_MS } from '@/common/pagedList'
 import { createDevops, orderRow } from './devops'
 
 interface Deferred {
@@ -31,6 +32,9 @@ function setup() {
   return { logic, api, ui, nav, pages, stopPullDownRefresh }
 }
 const ids = (t: ReturnType<typeof setup>) => t.logic.state.list.map((r) => r.id)
+/** page n of a long list: ten orders */
+const full = (n: number) => rows(...Array.from({ length: 10 }, (_, i) => (n - 1) * 10 + i + 1))
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i))
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -85,26 +89,26 @@ describe('operations tab', () => {
     expect(t.logic.filters.value[0]!.active).toBe(true)
   })
 
-  it('the bottom appends the next page, one request at a time, and stops after an empty page', async () => {
+  it('the bottom appends the next page, one request at a time, and stops after a short page', async () => {
     const t = setup()
     t.logic.created()
-    t.pages[0]!.resolve(rows(1))
+    t.pages[0]!.resolve(full(1))
     await flush()
     t.logic.reachBottom()
     t.logic.reachBottom()
     expect(t.pages).toHaveLength(2)
     expect(t.pages[1]!.query.pageNum).toBe(2)
-    t.pages[1]!.resolve(rows(2))
+    t.pages[1]!.resolve(full(2))
     await flush()
     t.logic.reachBottom()
-    t.pages[2]!.resolve(rows())
+    t.pages[2]!.resolve(rows(21))
     await flush()
     t.logic.reachBottom()
     expect(t.pages).toHaveLength(3)
-    expect(ids(t)).toEqual(['1', '2'])
+    expect(ids(t)).toEqual(range(1, 21))
     // a pull starts over and lets paging run again
     t.logic.pullDown()
-    t.pages[3]!.resolve(rows(1))
+    t.pages[3]!.resolve(full(1))
     await flush()
     t.logic.reachBottom()
     expect(t.pages[4]!.query.pageNum).toBe(2)
@@ -113,13 +117,13 @@ describe('operations tab', () => {
   it('a late page of the previous filter does not land in the new list', async () => {
     const t = setup()
     t.logic.created()
-    t.pages[0]!.resolve(rows(1))
+    t.pages[0]!.resolve(full(1))
     await flush()
     t.logic.reachBottom()
     t.logic.chooseFilter(3)
     t.pages[2]!.resolve(rows(9))
     await flush()
-    t.pages[1]!.resolve(rows(2))
+    t.pages[1]!.resolve(full(2))
     await flush()
     expect(ids(t)).toEqual(['9'])
   })
@@ -127,15 +131,31 @@ describe('operations tab', () => {
   it('a refused page keeps the list and asks for the same page next time', async () => {
     const t = setup()
     t.logic.created()
-    t.pages[0]!.resolve(rows(1))
+    t.pages[0]!.resolve(full(1))
     await flush()
     t.logic.reachBottom()
     t.pages[1]!.resolve({ code: 500, msg: 'x' })
     await flush()
-    expect(ids(t)).toEqual(['1'])
+    expect(ids(t)).toEqual(range(1, 10))
     expect(t.ui.loadingShown).toBe(false)
     t.logic.reachBottom()
     expect(t.pages[2]!.query.pageNum).toBe(2)
+  })
+
+  it('a next page that never answers is given up: the indicator goes and the next scroll asks for it again', async () => {
+    const t = setup()
+    t.logic.created()
+    t.pages[0]!.resolve(full(1))
+    await flush()
+    t.logic.reachBottom()
+    expect(t.ui.loadingShown).toBe(true)
+    await vi.advanceTimersByTimeAsync(PAGE_TIMEOUT_MS)
+    expect(t.ui.loadingShown).toBe(false)
+    t.logic.reachBottom()
+    expect(t.pages.map((p) => p.query.pageNum)).toEqual([1, 2, 2])
+    t.pages[2]!.resolve(full(2))
+    await flush()
+    expect(ids(t)).toEqual(range(1, 20))
   })
 
   it('showing again refreshes the counts but keeps the list', async () => {

@@ -1,6 +1,7 @@
 // The operations tab: work orders filtered by state, with counts by state, paged down the screen.
 import { computed, reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
+import { createPagedList } from '@/common/pagedList'
 import { buildUrl } from '@/platform/nav/url'
 import { LOADING_TEXT, ORDER_DETAIL_PAGE, dash, isRecord, sourceText, stateLook, type StateLook, type WorkOrder } from '@/common/workOrders'
 
@@ -37,6 +38,8 @@ export interface DevopsDeps {
   ui: { showLoading(opts: { title: string; mask?: boolean }): void; hideLoading(): void }
   nav: { open(url: string): Promise<boolean> }
   stopPullDownRefresh: () => void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   ignore: (why: string) => (err: unknown) => void
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (id: unknown) => void
@@ -54,32 +57,52 @@ export function createDevops(deps: DevopsDeps) {
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
 
+  let closed = false
+  let loadingUp = false
+  let pullTimer: unknown = null
+
+  function showLoading(): void {
+    loadingUp = true
+    ui.showLoading({ title: LOADING_TEXT, mask: true })
+  }
+  function hideLoading(): void {
+    if (!loadingUp) return
+    loadingUp = false
+    ui.hideLoading()
+  }
+
+  const list = createPagedList<OrderRow>({
+    pageSize: PAGE_SIZE,
+    reactive,
+    timers: { setTimeout: later, clearTimeout: cancel },
+    stopRefresh: deps.stopPullDownRefresh,
+    roomBelow: deps.roomBelow,
+    // the blocking indicator goes with the page, however it ends (a page that never answers too)
+    settled: hideLoading,
+    refused: deps.ignore('order page not loaded'),
+    fetch: (n) => {
+      state.query.pageNum = n
+      showLoading()
+      return api.getOrderList({ ...state.query }).then((res) =>
+        res.code === 200 ? { rows: (Array.isArray(res.rows) ? res.rows.filter(isRecord) : []).map((r) => orderRow(r as WorkOrder)), total: res.total } : null,
+      )
+    },
+  })
+
   const state = reactive({
     filter: 0,
     waitOrderCount: 0,
     dealIngOrderCount: 0,
     overOrderCount: 0,
-    list: [] as OrderRow[],
+    get list(): OrderRow[] {
+      return list.state.rows
+    },
     query: { pageSize: PAGE_SIZE, pageNum: 1 } as OrderQuery,
   })
   const filters = computed(() => {
     const n = [state.waitOrderCount + state.dealIngOrderCount + state.overOrderCount, state.waitOrderCount, state.dealIngOrderCount, state.overOrderCount]
     return FILTER_NAMES.map((name, i) => ({ name, text: `${name}(${n[i]})`, active: state.filter === i }))
   })
-
-  // A refresh supersedes whatever page was on its way; a late page of an earlier filter is dropped.
-  let generation = 0
-  let inFlight = false
-  /** A page came back empty: the end of the list, until the next refresh. */
-  let ended = false
-  let pullTimer: unknown = null
-  let closed = false
-  let loadingUp = false
-
-  function hideLoading(): void {
-    loadingUp = false
-    ui.hideLoading()
-  }
 
   function getOrderNum(): void {
     api.getOrderNum().then((res) => {
@@ -90,40 +113,9 @@ export function createDevops(deps: DevopsDeps) {
     }, deps.ignore('order counts not loaded'))
   }
 
-  function loadPage(refresh: boolean): void {
-    const mine = refresh ? ++generation : generation
-    if (refresh) ended = false
-    inFlight = true
-    loadingUp = true
-    ui.showLoading({ title: LOADING_TEXT, mask: true })
-    const query: OrderQuery = { ...state.query }
-    api.getOrderList(query).then(
-      (res) => {
-        if (closed || mine !== generation) return
-        inFlight = false
-        if (res.code === 200) {
-          const rows = (Array.isArray(res.rows) ? res.rows.filter(isRecord) : []).map((r) => orderRow(r as WorkOrder))
-          if (!refresh && rows.length === 0) ended = true
-          state.list = refresh ? rows : [...state.list, ...rows]
-        } else if (!refresh) {
-          // the page was not loaded: ask for the same page again next time
-          state.query.pageNum = Math.max(1, state.query.pageNum - 1)
-        }
-        hideLoading()
-      },
-      (err: unknown) => {
-        if (closed || mine !== generation) return
-        inFlight = false
-        if (!refresh) state.query.pageNum = Math.max(1, state.query.pageNum - 1)
-        hideLoading()
-        deps.ignore('order page not loaded')(err)
-      },
-    )
-  }
-
   /** When the screen is created. */
   function created(): void {
-    loadPage(true)
+    void list.reload()
   }
 
   /** Each time it is shown: the counts only; the list stays as it is. */
@@ -135,13 +127,12 @@ export function createDevops(deps: DevopsDeps) {
     if (index < 0 || index >= FILTER_NAMES.length) return
     state.filter = index
     state.query.state = index === 0 ? '' : (index as 1 | 2 | 3)
-    state.query.pageNum = 1
-    loadPage(true)
+    void list.reload()
   }
 
   function pullDown(): void {
-    state.query.pageNum = 1
-    loadPage(true)
+    void list.pull()
+    // the animation ends after 1 s even while the page is still on its way
     if (pullTimer !== null) cancel(pullTimer)
     pullTimer = later(() => {
       pullTimer = null
@@ -150,22 +141,20 @@ export function createDevops(deps: DevopsDeps) {
   }
 
   function reachBottom(): void {
-    // one page at a time, and none past an empty page
-    if (inFlight || ended) return
-    state.query.pageNum += 1
-    loadPage(false)
+    void list.more()
   }
 
   const open = (row: OrderRow): Promise<boolean> => nav.open(buildUrl(ORDER_DETAIL_PAGE, { id: row.id }))
 
   function dispose(): void {
-    if (loadingUp) hideLoading()
+    hideLoading()
     closed = true
+    list.stop()
     if (pullTimer !== null) cancel(pullTimer)
     pullTimer = null
   }
 
-  return { state, filters, created, show, chooseFilter, pullDown, reachBottom, open, dispose }
+  return { state, list, filters, created, show, chooseFilter, pullDown, reachBottom, open, dispose }
 }
 
 export type Devops = ReturnType<typeof createDevops>

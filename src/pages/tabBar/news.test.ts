@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordingUi } from '@/testing/ui'
 import { createTrace } from '@/platform/trace'
 import type { ApiReply, Params } from '@/common/request'
-import { LOADING_MS, LOADING_TEXT, PULL_END_MS, PULL_GIVE_UP_MS, createNewsTab, type NewsTabDeps } from './news'
+import { PAGE_TIMEOUT_MS } from '@/common/pagedList'
+import { LOADING_MS, LOADING_TEXT, PULL_END_MS, createNewsTab, type NewsTabDeps } from './news'
 
 const rows = (page: number, n = 10) => Array.from({ length: n }, (_, i) => ({ id: page * 100 + i, title: `p${page}-${i}` }))
 
@@ -87,6 +88,9 @@ describe('news tab', () => {
     vi.advanceTimersByTime(1)
     expect(t.stopPull).toHaveBeenCalledTimes(2)
     t.logic.show()
+    // no scroll while page 1 is out: it would append page 2 to the list page 1 is about to replace
+    t.logic.reachBottom()
+    await flush()
     t.logic.reachBottom()
     expect(t.asked.slice(-2).map((q) => q.pageNum)).toEqual([1, 2])
   })
@@ -100,7 +104,7 @@ describe('news tab', () => {
     const t = setup()
     t.holdReplies()
     t.logic.pullDown()
-    await vi.advanceTimersByTimeAsync(PULL_GIVE_UP_MS - 1)
+    await vi.advanceTimersByTimeAsync(PAGE_TIMEOUT_MS - 1)
     expect(t.stopPull).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(t.stopPull).toHaveBeenCalledTimes(1)

@@ -1,7 +1,7 @@
 // The news tab: the maker's articles page by page, of the first news type unless another is chosen.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
-import { REQUEST_TIMEOUT } from '@/platform/http'
+import { createPagedList } from '@/common/pagedList'
 import type { Trace } from '@/platform/trace'
 import { isRecord, recordsWithId, type NewsSummary, type NewsType } from '@/common/content'
 
@@ -9,13 +9,13 @@ export const PAGE_SIZE = 10
 export const LOADING_TEXT = '加载中...'
 export const LOADING_MS = 2000
 export const PULL_END_MS = 500
-/** A pull whose page never answers (the request layer has told the user) ends its indicator here. */
-export const PULL_GIVE_UP_MS = REQUEST_TIMEOUT + 2000
 
 export interface NewsTabDeps {
   api: Pick<CloudApi, 'getNewsTypes' | 'getListByType'>
   ui: { showLoading(o: { title: string }): void; hideLoading(): void }
   stopPullDownRefresh: () => void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   trace: Pick<Trace, 'ignore'>
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (id: unknown) => void
@@ -25,19 +25,8 @@ export function createNewsTab(deps: NewsTabDeps) {
   const { api, ui } = deps
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
-
-  const state = reactive({
-    list: [] as NewsSummary[],
-    pageNum: 1,
-    listType: 'refresh' as 'refresh' | 'add',
-    newsType: 1 as number | string,
-    types: [] as NewsType[],
-  })
   const timers = new Set<unknown>()
   let closed = false
-  // bumped by every refresh: a page asked for before it belongs to a list that is gone
-  let generation = 0
-  let pullGiveUp: unknown = null
 
   function after(ms: number, fn: () => void): void {
     const id = later(() => {
@@ -46,6 +35,29 @@ export function createNewsTab(deps: NewsTabDeps) {
     }, ms)
     timers.add(id)
   }
+
+  const list = createPagedList<NewsSummary>({
+    pageSize: PAGE_SIZE,
+    reactive,
+    timers: { setTimeout: later, clearTimeout: cancel },
+    // a page 1 that came ends the indicator 500 ms later; a refusal or a time-out ends it at once
+    stopRefresh: () => (list.state.failed ? deps.stopPullDownRefresh() : after(PULL_END_MS, () => deps.stopPullDownRefresh())),
+    roomBelow: deps.roomBelow,
+    refused: deps.trace.ignore('tabBar/news', 'news page failed'),
+    fetch: (n) => api.getListByType({ pageNum: n, pageSize: PAGE_SIZE, newsType: state.newsType }).then((res) => ({ rows: recordsWithId<NewsSummary>(res.rows), total: res.total })),
+  })
+
+  const state = reactive({
+    get list(): NewsSummary[] {
+      return list.state.rows
+    },
+    /** the next page a scroll asks for */
+    get pageNum(): number {
+      return list.state.pageNum
+    },
+    newsType: 1 as number | string,
+    types: [] as NewsType[],
+  })
 
   function loadTypes(): void {
     ui.showLoading({ title: LOADING_TEXT })
@@ -59,55 +71,13 @@ export function createNewsTab(deps: NewsTabDeps) {
     }, deps.trace.ignore('tabBar/news', 'news types failed'))
   }
 
-  function loadPage(): void {
-    if (state.listType === 'refresh') {
-      state.pageNum = 1
-      generation += 1
-    }
-    const listType = state.listType
-    const asked = state.pageNum
-    const mine = generation
-    api.getListByType({ pageNum: state.pageNum, pageSize: PAGE_SIZE, newsType: state.newsType }).then((res) => {
-      if (closed || mine !== generation) return
-      const rows = recordsWithId<NewsSummary>(res.rows)
-      if (listType === 'add') state.list.push(...rows)
-      else {
-        state.list = rows
-        after(PULL_END_MS, () => deps.stopPullDownRefresh())
-      }
-    }, () => {
-      if (closed || mine !== generation) return
-      // refused outright: the next scroll asks for the same page again
-      if (state.pageNum === asked + 1) state.pageNum = asked
-      if (listType === 'refresh') deps.stopPullDownRefresh()
-    })
-    // counted when asked, so a second scroll before the reply asks for the page after
-    state.pageNum += 1
-  }
-
+  /** Page 1 again, the pull-down indicator ended when it comes (showing, pull-down, another type). */
   function refresh(): void {
-    state.listType = 'refresh'
-    state.pageNum = 1
-    loadPage()
-  }
-
-  function pullDown(): void {
-    refresh()
-    if (pullGiveUp !== null) {
-      cancel(pullGiveUp)
-      timers.delete(pullGiveUp)
-    }
-    pullGiveUp = later(() => {
-      timers.delete(pullGiveUp)
-      pullGiveUp = null
-      deps.stopPullDownRefresh()
-    }, PULL_GIVE_UP_MS)
-    timers.add(pullGiveUp)
+    void list.pull()
   }
 
   function reachBottom(): void {
-    state.listType = 'add'
-    loadPage()
+    void list.more()
   }
 
   /** Another news type chosen on the tab: its first page. */
@@ -119,11 +89,12 @@ export function createNewsTab(deps: NewsTabDeps) {
 
   function dispose(): void {
     closed = true
+    list.stop()
     for (const id of timers) cancel(id)
     timers.clear()
   }
 
-  return { state, load: loadTypes, show: refresh, pullDown, reachBottom, chooseType, dispose }
+  return { state, list, load: loadTypes, show: refresh, pullDown: refresh, reachBottom, chooseType, dispose }
 }
 
 export type NewsTabLogic = ReturnType<typeof createNewsTab>

@@ -5,7 +5,7 @@ import { recordingUi } from '@/testing/ui'
 import { probeCloud } from '@/testing/probeCloud'
 import { PULL_END_MS, createProbeEdit, type ProbeEditDeps } from './probe-edit'
 
-function rig(count = 12, editReply = { code: 200, msg: '修改成功' }) {
+function rig(count = 12, editReply = { code: 200, msg: '修改成功' }, roomBelow?: () => Promise<boolean>) {
   const cloud = probeCloud(count)
   const ui = recordingUi()
   const editProbe = vi.fn(async (b: Record<string, unknown>) => {
@@ -15,7 +15,7 @@ function rig(count = 12, editReply = { code: 200, msg: '修改成功' }) {
   const api = { getProbeList: cloud.getProbeList, editProbe }
   const nav = { open: vi.fn(async () => true) }
   const stop = vi.fn()
-  const logic = createProbeEdit({ api: api as unknown as ProbeEditDeps['api'], ui, nav, regular: createRegular(), trace: createTrace({ enabled: true }), stopPullDownRefresh: stop })
+  const logic = createProbeEdit({ api: api as unknown as ProbeEditDeps['api'], ui, nav, regular: createRegular(), trace: createTrace({ enabled: true }), stopPullDownRefresh: stop, roomBelow })
   return { logic, cloud, ui, nav, stop, editProbe, names: () => logic.list.list.map((p) => p.probeName) }
 }
 
@@ -35,6 +35,15 @@ describe('edit probes', () => {
     await r.logic.reachBottom()
     expect(r.logic.list.list).toHaveLength(12)
     await r.logic.reachBottom()
+    expect(r.cloud.getProbeList).toHaveBeenCalledTimes(3)
+  })
+
+  it('on a host with 12 probes whose first 5 do not fill the screen, the next pages follow until all 12 show', async () => {
+    const r = rig(12, undefined, () => Promise.resolve(true))
+    r.logic.open({ deviceId: 'A0123', resource: '1', engineId: '9' })
+    await r.logic.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(r.logic.list.list).toHaveLength(12)
     expect(r.cloud.getProbeList).toHaveBeenCalledTimes(3)
   })
 

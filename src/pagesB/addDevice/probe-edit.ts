@@ -24,6 +24,8 @@ export interface ProbeEditDeps {
   regular: Record<PatternName, RegExp>
   trace: Trace
   stopPullDownRefresh: () => void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (id: unknown) => void
 }
@@ -39,7 +41,7 @@ export function createProbeEdit(deps: ProbeEditDeps) {
     if (!closed) ui.toast({ title: text(title), icon: 'none' })
   }
 
-  const pager = createProbePager({ api, trace: deps.trace, pageSize: PAGE_SIZE, extra: { deviceId: '' } })
+  const pager = createProbePager({ api, trace: deps.trace, pageSize: PAGE_SIZE, extra: { deviceId: '' }, roomBelow: deps.roomBelow })
   const state = reactive({ deviceId: '', resource: '', engineId: '', open: {} as Record<string, boolean> })
   let pullTimer: unknown = null
 
@@ -109,6 +111,7 @@ export function createProbeEdit(deps: ProbeEditDeps) {
 
   function dispose(): void {
     closed = true
+    pager.stop()
     if (pullTimer !== null) cancel(pullTimer)
     pullTimer = null
   }

@@ -94,8 +94,10 @@ describe('alarm list offline', () => {
     expect(b.screen.state.online).toBe(false)
     expect(b.values()).toEqual(Array.from({ length: 10 }, (_, i) => `${25 - i}PPM`))
     b.screen.onReachBottom()
+    await vi.advanceTimersByTimeAsync(0)
     expect(b.screen.state.list).toHaveLength(20)
     b.screen.onReachBottom()
+    await vi.advanceTimersByTimeAsync(0)
     expect(b.values().slice(20)).toEqual(['5PPM', '4PPM', '3PPM', '2PPM', '1PPM'])
     expect(new Set(b.screen.state.list.map((r) => r.mn))).toEqual(new Set(['QX9M-0042', 'OTHER']))
     expect(b.queries).toEqual([])
@@ -153,10 +155,7 @@ describe('alarm list online', () => {
     expect(b.screen.state.list).toHaveLength(15)
   })
 
-  it.each([
-    ['in order', [0, 1]],
-    ['the newer first', [1, 0]],
-  ])('two next-page loads that overlap each show once, in page order (replies %s)', async (_, order) => {
+  it('one next page at a time: a second scroll before the reply asks for nothing, and each page shows once, in order', async () => {
     const b = bench({ cloud: 35 })
     await opened(b)
     const held: (() => void)[] = []
@@ -164,8 +163,13 @@ describe('alarm list online', () => {
     b.api.reply = (q) => new Promise((done) => held.push(() => done({ code: 200, data: { list: rows(Number(q.currPage)) } })))
     b.screen.onReachBottom()
     b.screen.onReachBottom()
-    for (const i of order) held[i]()
+    expect(held).toHaveLength(1)
+    held[0]!()
     await vi.advanceTimersByTimeAsync(0)
+    b.screen.onReachBottom()
+    held[1]!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(b.queries.map((q) => q.currPage)).toEqual([1, 2, 3])
     expect(b.values()).toEqual(Array.from({ length: 30 }, (_, i) => `${35 - i}PPM`))
     // a pull-down then starts the list over
     b.api.reply = null
@@ -212,6 +216,7 @@ describe('following the network', () => {
     b.screen.onReachBottom()
     await vi.advanceTimersByTimeAsync(0)
     b.events.emit('isNetwork', { isConnected: false, networkType: 'none' })
+    await vi.advanceTimersByTimeAsync(0)
     expect(b.screen.state).toMatchObject({ online: false, page: 1 })
     expect(b.values()[0]).toBe('25PPM')
     expect(b.screen.state.list).toHaveLength(10)

@@ -1,5 +1,6 @@
 // Alarm records of a QX-9M: the cloud's, page by page with a time filter, while the phone is online; the
 // phone's own "blueDatas" (every detector's, newest first) while it is offline. The mode follows the network.
+import { createPagedList, type Page } from '../../common/pagedList'
 import { createScreenTimers } from '../../common/screenTimers'
 import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
@@ -26,8 +27,6 @@ export interface AlarmEntry {
   convalue?: string
   [field: string]: unknown
 }
-
-export type LoadKind = 'refresh' | 'add'
 
 const isRecord = (v: unknown): v is AlarmEntry => !!v && typeof v === 'object' && !Array.isArray(v)
 
@@ -80,6 +79,8 @@ export interface AlarmDataDeps {
     actionSheet?(opts: ActionSheetOptions): Promise<number | null>
   }
   stopPullDownRefresh: () => void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   /** Sends the phone's unsent records first, so the cloud's list has them. */
   uploadPending?: () => unknown
   /** Records waiting for the cloud, for "N 条记录待上传". */
@@ -99,68 +100,56 @@ export function createAlarmData(deps: AlarmDataDeps) {
   const later = timers.later
   let offNetwork: (() => void) | null = null
   let closed = false
-  // A list starts over at every refresh, mode switch or search; replies to an older list are dropped.
-  // Pages of the present list are kept by number, so overlapping "next page" loads each show once, in order.
-  let generation = 0
-  let pages = new Map<number, AlarmEntry[]>()
   let uploaded: Promise<unknown> = Promise.resolve()
+
+  /** The phone's page n, newest first; nothing changes while "blueDatas" is absent. */
+  function localRows(n: number): Page<AlarmEntry> | null {
+    const records = readLocalRecords(deps.storage.get('blueDatas'))
+    return records === null ? null : { rows: localPage(records, n), total: records.length }
+  }
+
+  async function cloudRows(n: number): Promise<Page<AlarmEntry> | null> {
+    const reply = await api.alarmDatas<{ list?: unknown; total?: unknown }>({
+      currPage: n,
+      pageSize: PAGE_SIZE,
+      mn: state.mn,
+      begtime: state.start,
+      endtime: state.end,
+    })
+    if (!reply || reply.code !== 200) return null
+    const list = reply.data?.list
+    const total = reply.data?.total
+    return { rows: Array.isArray(list) ? list.filter(isRecord) : [], total: typeof total === 'number' ? total : undefined }
+  }
+
+  // A mode switch, a search or a refresh starts the list over: replies to an older list are dropped.
+  const list = createPagedList<AlarmEntry>({
+    pageSize: PAGE_SIZE,
+    reactive,
+    timers: { setTimeout: (fn, ms) => later(ms, fn), clearTimeout: (t) => timers.cancel(t as ReturnType<typeof setTimeout>) },
+    roomBelow: deps.roomBelow,
+    refused: trace.ignore('qx9m/alarms', 'a failed page load leaves the list as it was'),
+    fetch: (n) => (state.online ? cloudRows(n) : localRows(n)),
+  })
 
   const state = reactive({
     mn: '',
     online: true,
-    page: 1,
-    loadKind: 'refresh' as LoadKind,
+    /** the pages shown */
+    get page(): number {
+      return Math.max(1, list.state.pageNum - 1)
+    },
     startDate: '',
     startTime: '',
     endDate: '',
     endTime: '',
     start: '',
     end: '',
-    list: [] as AlarmEntry[],
+    get list(): AlarmEntry[] {
+      return list.state.rows
+    },
     panelOpen: false,
   })
-
-
-  /** A request for the present page: a refresh starts a new list, a next page joins the present one. */
-  function ask(): { gen: number; page: number } {
-    if (state.loadKind === 'refresh') generation++
-    return { gen: generation, page: state.page }
-  }
-
-  /** Puts page n where it belongs, so loading the same page again never doubles its records. */
-  function place(at: { gen: number; page: number }, rows: AlarmEntry[]) {
-    if (at.gen !== generation) return
-    if (at.page === 1) pages = new Map()
-    pages.set(at.page, rows)
-    state.list = [...pages.entries()].sort(([a], [b]) => a - b).flatMap(([, r]) => r)
-  }
-
-  function showLocal() {
-    const at = ask()
-    const records = readLocalRecords(deps.storage.get('blueDatas'))
-    if (records === null) return
-    place(at, localPage(records, at.page))
-  }
-
-  function fetchCloud() {
-    const at = ask()
-    api
-      .alarmDatas<{ list?: unknown }>({
-        currPage: at.page,
-        pageSize: PAGE_SIZE,
-        mn: state.mn,
-        begtime: state.start,
-        endtime: state.end,
-      })
-      .then((reply) => {
-        if (closed || !reply || reply.code !== 200) return
-        const list = reply.data?.list
-        place(at, Array.isArray(list) ? list.filter(isRecord) : [])
-      })
-      .catch(trace.ignore('qx9m/alarms', 'a failed page load leaves the list as it was'))
-  }
-
-  const load = () => (state.online ? fetchCloud() : showLocal())
 
   async function networkType(): Promise<string> {
     try {
@@ -204,9 +193,7 @@ export function createAlarmData(deps: AlarmDataDeps) {
     async sendWaiting() {
       await pending.send()
       if (closed || !state.online) return
-      state.page = 1
-      state.loadKind = 'refresh'
-      fetchCloud()
+      void list.reload()
     },
 
     onLoad(query: { mn?: string }) {
@@ -222,12 +209,9 @@ export function createAlarmData(deps: AlarmDataDeps) {
       offNetwork?.()
       offNetwork = deps.events.on('isNetwork', ({ networkType: type }) => {
         if (closed) return
-        state.page = 1
-        state.loadKind = 'refresh'
-        state.list = []
         state.online = type !== 'none'
         if (!state.online) state.panelOpen = false
-        load()
+        void list.reload({ clear: true })
       })
     },
 
@@ -237,22 +221,21 @@ export function createAlarmData(deps: AlarmDataDeps) {
       await uploaded
       const type = await networkType()
       if (closed) return
-      state.online = type !== 'none'
-      if (!state.online) state.panelOpen = false
-      load()
+      const online = type !== 'none'
+      const switched = online !== state.online
+      state.online = online
+      if (!online) state.panelOpen = false
+      // the pages shown, read again (the first time: page 1); another mode starts over
+      void list.reload(switched ? { clear: true } : { shown: true })
     },
 
     onPullDownRefresh() {
-      state.page = 1
-      state.loadKind = 'refresh'
-      load()
+      void list.reload()
       later(REFRESH_END_MS, () => deps.stopPullDownRefresh())
     },
 
     onReachBottom() {
-      state.page += 1
-      state.loadKind = 'add'
-      load()
+      void list.more()
     },
 
     togglePanel() {
@@ -280,14 +263,13 @@ export function createAlarmData(deps: AlarmDataDeps) {
       }
       state.start = start
       state.end = end
-      state.page = 1
-      state.loadKind = 'refresh'
-      fetchCloud()
+      void list.reload()
       return true
     },
 
     dispose() {
       closed = true
+      list.stop()
       offNetwork?.()
       offNetwork = null
       timers.dispose()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, Params } from '../../common/request'
-import { PAGE_GIVE_UP_MS, createCellularHistory, historyLook, shownEntry } from './historyDatail'
+import { PAGE_TIMEOUT_MS } from '../../common/pagedList'
+import { createCellularHistory, historyLook, shownEntry } from './historyDatail'
 
 type Reply = ApiReply<unknown, unknown>
 const entry = (alarmType: string, i = 0) => ({ alarmType, createTime: `2026-03-10 10:0${i}:00`, avg: 30, unit: 'PPM', type: '一氧化碳', channel: '1' })
@@ -106,7 +107,7 @@ describe('cellular history', () => {
     expect(r.queries).toHaveLength(asked)
   })
 
-  it('appends pages one at a time and stops after an empty one until the list starts over', async () => {
+  it('appends pages one at a time and stops after a short one until the list starts over', async () => {
     let answer: (v: Reply) => void = () => {}
     let hold = false
     const base = pages(12)
@@ -125,12 +126,47 @@ describe('cellular history', () => {
     await settle()
     r.screen.onReachBottom()
     await settle()
-    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 3])
+    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2])
     r.screen.onPullDownRefresh()
     await settle()
     r.screen.onReachBottom()
     await settle()
-    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 3, 1, 2])
+    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 1, 2])
+  })
+
+  // seen: pages asked 1, 2, 1, 1 and 20 rows shown, 10 of them twice
+  it.each([
+    { what: 'a pull-down', restart: (r: ReturnType<typeof rig>) => r.screen.onPullDownRefresh() },
+    { what: 'a gas choice', restart: (r: ReturnType<typeof rig>) => r.screen.chooseGas(1) },
+    {
+      what: '"查询"',
+      restart: (r: ReturnType<typeof rig>) => {
+        Object.assign(r.state, { begdate: '2026-03-10', begtime: '02:00', enddate: '2026-03-10', endtime: '04:00' })
+        r.screen.search()
+      },
+    },
+  ])('a scroll while $what is waiting does not ask for page 1 in append mode', async ({ restart }) => {
+    const held: (() => void)[] = []
+    const base = pages(25)
+    let hold = false
+    const r = rig((q) => (hold ? new Promise<Reply>((res) => held.push(() => void base(q).then(res))) : base(q)))
+    r.screen.onLoad({ mn: 'M1' })
+    await settle()
+    r.screen.onReachBottom()
+    await settle()
+    hold = true
+    restart(r)
+    r.screen.onReachBottom()
+    r.screen.onReachBottom()
+    held.forEach((answer) => answer())
+    await settle()
+    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 1])
+    expect(r.state.listArr).toHaveLength(10)
+    hold = false
+    r.screen.onReachBottom()
+    await settle()
+    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 1, 2])
+    expect(r.state.listArr).toHaveLength(20)
   })
 
   it('leaves the list alone for a reply without rows and sets the empty mark after an empty load', async () => {
@@ -161,7 +197,7 @@ describe('cellular history', () => {
 
     answer = () => new Promise<Reply>(() => {})
     r.screen.onPullDownRefresh()
-    await vi.advanceTimersByTimeAsync(PAGE_GIVE_UP_MS - 1)
+    await vi.advanceTimersByTimeAsync(PAGE_TIMEOUT_MS - 1)
     expect(r.stop).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(r.stop).toHaveBeenCalledTimes(2)

@@ -1,14 +1,14 @@
 // Alarm history of a cellular QX-9M, page by page, filtered by gas and by a time span.
 import { reactive } from 'vue'
 import type { ApiReply, Params } from '../../common/request'
+import { createPagedList } from '../../common/pagedList'
 import { createScreenTimers } from '../../common/screenTimers'
+import { spanGap, spanText } from '../../components/timeSpan'
 import type { ToastOptions } from '../../platform/ui'
 
 export const PAGE_SIZE = 10
 export const LOADING_MS = 500
 export const ALL = '全部'
-/** A page request that never settles stops blocking the next one after this long. */
-export const PAGE_GIVE_UP_MS = 15000
 
 export type AlarmIcon = 'lost' | 'normal' | 'low' | 'high'
 
@@ -63,6 +63,8 @@ export interface CellularHistoryDeps {
     hideLoading(): void
   }
   stopPullDownRefresh(): void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   ignore(why: string): (err: unknown) => void
 }
 
@@ -79,44 +81,8 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
   const timers = createScreenTimers()
   const { later } = timers
   let closed = false
-  let generation = 0
-  let appending = false
-  // a pull whose request never settles (the request layer only toasts a time-out) must not spin for good
-  let pullGiveUp: ReturnType<typeof setTimeout> | null = null
 
-  const state = reactive({
-    mn: '',
-    host: '',
-    listArr: [] as ShownEntry[],
-    pageNum: 1,
-    gasType: '',
-    array: [ALL] as string[],
-    index: 0,
-    begdate: '',
-    begtime: '',
-    enddate: '',
-    endtime: '',
-    begstr: '',
-    endstr: '',
-    listType: 'refresh' as 'refresh' | 'add',
-    noMessage: false,
-    /** a page came back empty: no more asking until the list starts over */
-    exhausted: false,
-    panelOpen: false,
-  })
-
-  function briefLoading(): void {
-    ui.showLoading({ title: '加载中...' })
-    later(LOADING_MS, () => ui.hideLoading())
-  }
-  function dropPullGiveUp(): void {
-    if (pullGiveUp === null) return
-    timers.cancel(pullGiveUp)
-    pullGiveUp = null
-  }
-
-  async function loadPage(): Promise<void> {
-    if (closed) return
+  function query(pageNum: number): Params {
     if (state.gasType === ALL) {
       // "all" drops the time span too
       state.begstr = ''
@@ -126,42 +92,51 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
       const cut = state.gasType.indexOf('(')
       if (cut >= 0) state.gasType = state.gasType.slice(0, cut)
     }
-    const listType = state.listType
-    if (listType === 'refresh') {
-      state.pageNum = 1
-      generation++
-    }
-    const mine = generation
-    const page = state.pageNum
-    let reply: ApiReply<unknown, unknown> | null
-    try {
-      reply = await api.getHistoryDetail({
-        pageNum: page,
-        pageSize: PAGE_SIZE,
-        begtime: state.begstr,
-        endtime: state.endstr,
-        mn: state.mn,
-        type: state.gasType,
-      })
-    } catch (err) {
-      deps.ignore('history refused')(err)
-      reply = null
-    }
-    if (closed || mine !== generation) return
-    // the indicator ends with the newest reload, answered or not; the list changes only with rows
-    if (listType === 'refresh') {
-      dropPullGiveUp()
-      deps.stopPullDownRefresh()
-    }
-    if (!reply || !Array.isArray(reply.rows)) return
-    const rows = (reply.rows.filter(isRecord) as unknown as HistoryEntry[]).map(shownEntry)
-    state.listArr = listType === 'add' ? [...state.listArr, ...rows] : rows
-    state.pageNum = page + 1
-    state.exhausted = rows.length === 0
-    state.noMessage = state.listArr.length === 0
+    return { pageNum, pageSize: PAGE_SIZE, begtime: state.begstr, endtime: state.endstr, mn: state.mn, type: state.gasType }
   }
 
-  const load = () => loadPage().catch(deps.ignore('history'))
+  const list = createPagedList<ShownEntry>({
+    pageSize: PAGE_SIZE,
+    reactive,
+    stopRefresh: deps.stopPullDownRefresh,
+    roomBelow: deps.roomBelow,
+    refused: deps.ignore('history refused'),
+    // a reply without rows leaves the list as it is
+    fetch: (n) =>
+      api.getHistoryDetail(query(n)).then((reply) =>
+        Array.isArray(reply?.rows) ? { rows: (reply.rows.filter(isRecord) as unknown as HistoryEntry[]).map(shownEntry), total: reply.total } : null,
+      ),
+  })
+
+  const state = reactive({
+    mn: '',
+    host: '',
+    gasType: '',
+    array: [ALL] as string[],
+    index: 0,
+    begdate: '',
+    begtime: '',
+    enddate: '',
+    endtime: '',
+    begstr: '',
+    endstr: '',
+    panelOpen: false,
+    get listArr(): ShownEntry[] {
+      return list.state.rows
+    },
+    /** the next page a scroll asks for */
+    get pageNum(): number {
+      return list.state.pageNum
+    },
+    get noMessage(): boolean {
+      return list.state.loaded && list.state.rows.length === 0
+    },
+  })
+
+  function briefLoading(): void {
+    ui.showLoading({ title: '加载中...' })
+    later(LOADING_MS, () => ui.hideLoading())
+  }
 
   async function loadGasNames(): Promise<void> {
     let reply: ApiReply<unknown, unknown> | null
@@ -178,48 +153,26 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
   function onLoad(query: { mn?: string; host?: string }): void {
     state.mn = query.mn ?? ''
     state.host = query.host ?? ''
-    void load()
+    void list.reload()
     loadGasNames().catch(deps.ignore('gas list'))
     briefLoading()
   }
 
   function onPullDownRefresh(): void {
-    dropPullGiveUp()
-    pullGiveUp = later(PAGE_GIVE_UP_MS, () => {
-      pullGiveUp = null
-      deps.stopPullDownRefresh()
-    })
-    state.listType = 'refresh'
-    void load()
+    void list.pull()
     briefLoading()
   }
 
   function onReachBottom(): void {
-    // one page at a time: the page number moves on only with a reply, so a second scroll would repeat it
-    if (state.exhausted || appending) return
-    state.listType = 'add'
-    appending = true
-    const giveUp = later(PAGE_GIVE_UP_MS, () => (appending = false))
-    briefLoading()
-    loadPage()
-      .catch(deps.ignore('history page'))
-      .finally(() => {
-        timers.cancel(giveUp)
-        appending = false
-      })
+    if (list.more()) briefLoading()
   }
 
   function chooseGas(index: number): void {
     const entry = state.array[index]
     if (entry === undefined) return
     state.index = index
-    state.listArr = []
     state.gasType = entry
-    state.pageNum = 1
-    // the list starts over whatever the mode: an older page must not land in it
-    generation++
-    state.exhausted = false
-    void load()
+    void list.reload({ clear: true })
   }
 
   function openPanel(): void {
@@ -231,28 +184,22 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
   }
 
   function search(): void {
-    const checks: [string, string][] = [
-      [state.begdate, '请选择起始日期'],
-      [state.begtime, '请选择起始时间'],
-      [state.enddate, '请选择结束日期'],
-      [state.endtime, '请选择结束时间'],
-    ]
-    const gap = checks.find(([v]) => v === '')
-    if (gap) return ui.toast({ title: gap[1], icon: 'none' })
-    state.begstr = `${state.begdate} ${state.begtime}:00`
-    state.endstr = `${state.enddate} ${state.endtime}:00`
-    state.listType = 'refresh'
-    state.pageNum = 1
+    const gap = spanGap(state)
+    if (gap) return ui.toast({ title: gap, icon: 'none' })
+    const span = spanText(state)
+    state.begstr = span.start
+    state.endstr = span.end
     briefLoading()
-    void load()
+    void list.reload()
   }
 
   function onUnload(): void {
     closed = true
+    list.stop()
     timers.dispose()
   }
 
-  return { state, onLoad, onPullDownRefresh, onReachBottom, chooseGas, openPanel, search, onUnload }
+  return { state, list, onLoad, onPullDownRefresh, onReachBottom, chooseGas, openPanel, search, onUnload }
 }
 
 export type CellularHistoryScreen = ReturnType<typeof createCellularHistory>

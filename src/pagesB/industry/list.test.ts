@@ -292,6 +292,28 @@ describe('host list', () => {
     expect(r.state.list).toEqual([])
   })
 
+  // seen: ZZ, A11…A15, ZZ
+  it('drops a next page still out when "搜索" is pressed, instead of placing it under the search result', async () => {
+    const r = rig([...Array.from({ length: 15 }, (_, i) => host(i + 1, { engineName: `A${i + 1}` })), host(99, { engineName: 'ZZ' })])
+    r.screen.onShow()
+    await settle()
+    const held: (() => void)[] = []
+    const answer = r.cloud.engineListPage
+    r.cloud.engineListPage = (q) => (Number(q.pageNum) === 2 ? new Promise((res) => held.push(() => void answer(q).then(res))) : answer(q))
+    r.screen.onReachEnd()
+    await settle()
+    r.state.engineName = 'ZZ'
+    await r.screen.search()
+    // both reads of page 2 (around the status refresh) answer only now
+    for (let i = 0; i < 2; i++) {
+      held.splice(0).forEach((release) => release())
+      await settle()
+    }
+    expect(held).toEqual([])
+    expect(r.state.list.map((h) => h.engineName)).toEqual(['ZZ'])
+    expect(r.state.finished).toBe(true)
+  })
+
   it('lets go of the spinner when a request never answers, and applies nothing after closing', async () => {
     const r = rig([host(1)])
     r.cloud.engineListPage = () => new Promise(() => {})

@@ -4,6 +4,7 @@
 import { markRaw, reactive } from 'vue'
 import type { ApiReply, Params } from '../../common/request'
 import { HOST_MAP_STATES, hostMapState, hostPosition, isCellular, type Host } from '../../common/hosts'
+import { createPagedList } from '../../common/pagedList'
 import { createScreenTimers } from '../../common/screenTimers'
 import { buildUrl } from '../../platform/nav/url'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
@@ -13,11 +14,8 @@ export const DEFAULT_CENTER = { latitude: 34.824586, longitude: 113.524435 }
 export const LOADING_MS = 500
 /** "--- 暂无更多 ---" shows only under a list of at least this many hosts. */
 export const END_TEXT_MIN = 5
-/**
- * A load is three requests of up to 10 s each; one that never settles (a time-out the request layer only
- * toasts) must not hold the list's spinner for good.
- */
-export const LOAD_GIVE_UP_MS = 30000
+/** A page load is three requests of up to 10 s each (two reads around the status refresh). */
+export const LOAD_GIVE_UP_MS = 31000
 
 export const MENU = ['编辑设备', '解绑设备', '删除探头', '编辑探头', '报警设置', '更多']
 export const MORE_MENU = ['绑定摄像头', '通知配置']
@@ -55,6 +53,8 @@ export interface HostListDeps {
   nav: { open(url: string): Promise<boolean>; back(delta?: number): Promise<boolean> }
   /** The phone's position (WGS-84), or null when it is not available. */
   getPosition(): Promise<{ latitude: number; longitude: number } | null>
+  /** whether the drawn list leaves room below its scroller's end (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   ignore(why: string): (err: unknown) => void
 }
 
@@ -97,8 +97,26 @@ export function markersOf(hosts: readonly Host[]): HostMarker[] {
 export function createHostList(deps: HostListDeps) {
   const { api, ui, nav } = deps
   const timers = createScreenTimers()
-  const { later, cancel } = timers
+  const { later } = timers
   let closed = false
+
+  // a search reads page 1 like any reload, but a refused read leaves nothing listed
+  let searchNext = false
+  const pager = createPagedList<Host>({
+    pageSize: PAGE_SIZE,
+    timeoutMs: LOAD_GIVE_UP_MS,
+    reactive,
+    refused: deps.ignore('host page'),
+    roomBelow: deps.roomBelow,
+    fetch: async (n) => {
+      const searching = searchNext
+      searchNext = false
+      const reply = await readPage(n)
+      if (reply === undefined) return null
+      if (reply?.code === 200) return { rows: hostsOf(reply.rows), total: Number(reply.total) || 0 }
+      return searching ? { rows: [], total: 0 } : null
+    },
+  })
 
   const state = reactive({
     tab: 'map' as 'map' | 'list',
@@ -109,19 +127,26 @@ export function createHostList(deps: HostListDeps) {
     center: { ...DEFAULT_CENTER } as { latitude: number | string; longitude: number | string },
     /** bumped whenever the markers are rebuilt, so the map refits even to the same positions */
     markerVersion: 0,
-    list: [] as Host[],
-    /** the last page placed in the list */
-    pageNum: 0,
-    total: 0,
-    /** the widget's "no further pages" */
-    finished: false,
-    /** a paging request is out */
-    loading: false,
+    get list(): Host[] {
+      return pager.state.rows
+    },
+    get total(): number {
+      return pager.state.total ?? 0
+    },
+    /** no further pages */
+    get finished(): boolean {
+      return pager.state.finished
+    },
+    /** a page is out */
+    get loading(): boolean {
+      return pager.state.loading
+    },
     /** the pull-down indicator */
-    refreshing: false,
+    get refreshing(): boolean {
+      return pager.state.refreshing
+    },
     engineName: '',
   })
-
 
   function briefLoading(): void {
     ui.showLoading({ title: '加载中...' })
@@ -179,59 +204,12 @@ export function createHostList(deps: HostListDeps) {
     return closed ? undefined : second
   }
 
-  // loads overlap (the showing and the widget's own start): a flag drops only when its last load is over
-  const inflight = { loading: 0, refreshing: 0 }
+  /** Page 1 again (showing, the list tab, after an unbinding); an older load still out is dropped. */
+  const loadFirst = (): Promise<boolean> => pager.reload()
 
-  /** Runs a list load with the spinner flag held until it ends, fails or is given up. */
-  async function withLoading(flag: 'loading' | 'refreshing', run: () => Promise<void>): Promise<void> {
-    inflight[flag]++
-    state[flag] = true
-    let over = false
-    const end = () => {
-      if (over) return
-      over = true
-      inflight[flag]--
-      if (inflight[flag] === 0 && !closed) state[flag] = false
-    }
-    const giveUp = later(LOAD_GIVE_UP_MS, end)
-    try {
-      await run()
-    } finally {
-      cancel(giveUp)
-      end()
-    }
-  }
-
-  function placePage(n: number, reply: Reply): void {
-    const rows = hostsOf(reply.rows)
-    // placed by position: a page answered twice (the showing and the widget's own start) does not double up
-    state.list = [...(n === 1 ? [] : state.list.slice(0, PAGE_SIZE * (n - 1))), ...rows]
-    state.pageNum = n
-    state.total = typeof reply.total === 'number' ? reply.total : Number(reply.total) || 0
-    // an empty page ends the paging too, whatever total said
-    state.finished = rows.length === 0 || state.list.length >= state.total
-  }
-
-  function loadPage(n: number, flag: 'loading' | 'refreshing' = 'loading'): Promise<void> {
-    return withLoading(flag, async () => {
-      const reply = await readPage(n)
-      if (reply?.code === 200) placePage(n, reply)
-    })
-  }
-
-  function search(): Promise<void> {
-    return withLoading('loading', async () => {
-      const reply = await readPage(1)
-      if (closed || reply === undefined) return
-      // a refused search, with or without a reply, leaves nothing listed
-      if (reply?.code === 200) placePage(1, reply)
-      else {
-        state.list = []
-        state.pageNum = 1
-        state.total = 0
-        state.finished = true
-      }
-    })
+  function search(): Promise<boolean> {
+    searchNext = true
+    return pager.reload()
   }
 
   function onLoad(query: { tab?: string }): void {
@@ -248,11 +226,11 @@ export function createHostList(deps: HostListDeps) {
       .catch(deps.ignore('no position'))
     state.tab = query.tab === '2' ? 'list' : 'map'
     mapLoad().catch(deps.ignore('map load'))
-    if (state.tab === 'list') loadPage(1).catch(deps.ignore('list start'))
+    if (state.tab === 'list') void loadFirst()
   }
 
   function onShow(): void {
-    loadPage(1).catch(deps.ignore('list on show'))
+    void loadFirst()
   }
 
   function switchTab(tab: 'map' | 'list'): void {
@@ -260,16 +238,15 @@ export function createHostList(deps: HostListDeps) {
     briefLoading()
     state.tab = tab
     if (tab === 'map') mapLoad().catch(deps.ignore('map load'))
-    else loadPage(1).catch(deps.ignore('list start'))
+    else void loadFirst()
   }
 
   function onPullDown(): void {
-    loadPage(1, 'refreshing').catch(deps.ignore('list pull-down'))
+    void pager.pull()
   }
 
   function onReachEnd(): void {
-    if (state.finished || state.loading) return
-    loadPage(state.pageNum + 1).catch(deps.ignore('next page'))
+    void pager.more()
   }
 
   /** "--- 暂无更多 ---" under the last page, only when the list is long enough to need telling. */
@@ -293,7 +270,7 @@ export function createHostList(deps: HostListDeps) {
     if (closed || reply === null) return
     if (reply.code === 200) {
       ui.toast({ title: '解绑成功！' })
-      await loadPage(1)
+      await loadFirst()
     } else ui.toast({ title: text(reply.msg), icon: 'none' })
   }
 
@@ -337,10 +314,11 @@ export function createHostList(deps: HostListDeps) {
 
   function onUnload(): void {
     closed = true
+    pager.stop()
     timers.dispose()
   }
 
-  return { state, onLoad, onShow, onUnload, switchTab, onPullDown, onReachEnd, search, showEnd, openHost, openMenu, back, mapLoad, loadPage }
+  return { state, onLoad, onShow, onUnload, switchTab, onPullDown, onReachEnd, search, showEnd, openHost, openMenu, back, mapLoad, loadFirst }
 }
 
 export type HostListScreen = ReturnType<typeof createHostList>

@@ -14,6 +14,8 @@ export interface ProbeDeleteDeps {
   ui: { toast(opts: ToastOptions): void; modal(opts: ModalOptions): Promise<ModalResult> }
   trace: Trace
   stopPullDownRefresh: () => void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (id: unknown) => void
 }
@@ -27,7 +29,7 @@ export function createProbeDelete(deps: ProbeDeleteDeps) {
   let closed = false
   let pullTimer: unknown = null
 
-  const pager = createProbePager({ api, trace: deps.trace, pageSize: PAGE_SIZE })
+  const pager = createProbePager({ api, trace: deps.trace, pageSize: PAGE_SIZE, roomBelow: deps.roomBelow })
   const state = reactive({ ticked: [] as string[] })
   const allTicked = computed(() => state.ticked.length === pager.state.list.length)
 
@@ -62,13 +64,12 @@ export function createProbeDelete(deps: ProbeDeleteDeps) {
     if (res.code !== 200) return ui.toast({ title: text(res.msg), icon: 'none' })
     ui.toast({ title: '删除成功！', icon: 'none' })
     state.ticked = []
-    pager.state.list = []
-    pager.state.total = 0
-    await pager.first()
+    await pager.first({ clear: true })
   }
 
   function dispose(): void {
     closed = true
+    pager.stop()
     if (pullTimer !== null) cancel(pullTimer)
     pullTimer = null
   }

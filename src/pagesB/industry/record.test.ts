@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiReply, Params } from '../../common/request'
-import { PAGE_GIVE_UP_MS, createHostRecord } from './record'
+import { PAGE_TIMEOUT_MS } from '../../common/pagedList'
+import { createHostRecord } from './record'
 
 type Reply = ApiReply<unknown, unknown>
 
@@ -113,7 +114,7 @@ describe('host alarm records', () => {
     expect(r.stop).toHaveBeenCalled()
   })
 
-  it('pages on, stops after an empty page, and starts over on a reload', async () => {
+  it('pages on, stops after a short page, and starts over on a reload', async () => {
     const r = rig(pages(12))
     r.screen.onLoad({ engineId: 'E' })
     await settle()
@@ -122,16 +123,50 @@ describe('host alarm records', () => {
     expect(r.state.list).toHaveLength(12)
     r.screen.onReachBottom()
     await settle()
-    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 3])
-    r.screen.onReachBottom()
-    await settle()
-    expect(r.queries).toHaveLength(3)
+    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2])
     r.screen.onPullDownRefresh()
     await settle()
     r.screen.onReachBottom()
     await settle()
-    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 3, 1, 2])
+    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 1, 2])
     expect(r.state.list).toHaveLength(12)
+  })
+
+  it('with 5 records, a scroll asks for no page 2', async () => {
+    const r = rig(pages(5))
+    r.screen.onLoad({ engineId: 'E' })
+    await settle()
+    r.screen.onReachBottom()
+    await settle()
+    expect(r.queries.map((q) => q.pageNum)).toEqual([1])
+    expect(r.state.list).toHaveLength(5)
+  })
+
+  it.each([
+    { what: 'a pull-down', restart: (r: ReturnType<typeof rig>) => r.screen.onPullDownRefresh() },
+    { what: '"筛选"', restart: (r: ReturnType<typeof rig>) => (r.screen.choose(1), r.screen.applyFilter()) },
+    {
+      what: '"查询"',
+      restart: (r: ReturnType<typeof rig>) => {
+        Object.assign(r.state, { begdate: '2026-03-01', begtime: '08:00', enddate: '2026-03-02', endtime: '09:00' })
+        r.screen.query()
+      },
+    },
+  ])('a scroll while $what is waiting does not ask for page 1 in append mode', async ({ restart }) => {
+    const held: (() => void)[] = []
+    let hold = false
+    const r = rig((q) => (hold ? new Promise<Reply>((res) => held.push(() => void pages(25)(q).then(res))) : pages(25)(q)))
+    r.screen.onLoad({ engineId: 'E' })
+    await settle()
+    r.screen.onReachBottom()
+    await settle()
+    hold = true
+    restart(r)
+    r.screen.onReachBottom()
+    held.forEach((answer) => answer())
+    await settle()
+    expect(r.queries.map((q) => q.pageNum)).toEqual([1, 2, 1])
+    expect(r.state.list).toHaveLength(10)
   })
 
   it('asks for one page at a time, and lets a silent request go after a while', async () => {
@@ -143,12 +178,12 @@ describe('host alarm records', () => {
     s2.screen.onReachBottom()
     s2.screen.onReachBottom()
     expect(held.map((q) => q.pageNum)).toEqual([1, 2])
-    answer({ code: 200, data: { alarmDataList: [alarm(4)] } })
+    answer({ code: 200, data: { alarmDataList: Array.from({ length: 10 }, (_, i) => alarm(4, i)) } })
     await settle()
-    expect(s2.state.list).toHaveLength(11)
+    expect(s2.state.list).toHaveLength(20)
 
     s2.screen.onReachBottom()
-    await vi.advanceTimersByTimeAsync(PAGE_GIVE_UP_MS)
+    await vi.advanceTimersByTimeAsync(PAGE_TIMEOUT_MS)
     s2.screen.onReachBottom()
     expect(held.map((q) => q.pageNum)).toEqual([1, 2, 3, 3])
   })
@@ -195,7 +230,7 @@ describe('host alarm records', () => {
 
     answer = () => new Promise<Reply>(() => {})
     r.screen.onPullDownRefresh()
-    await vi.advanceTimersByTimeAsync(PAGE_GIVE_UP_MS - 1)
+    await vi.advanceTimersByTimeAsync(PAGE_TIMEOUT_MS - 1)
     expect(r.stop).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(r.stop).toHaveBeenCalledTimes(2)

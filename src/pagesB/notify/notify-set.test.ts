@@ -48,6 +48,7 @@ describe('contact list', () => {
     logic.onShow()
     await flush()
     logic.reachBottom()
+    await flush()
     logic.reachBottom()
     await flush()
     renamed = true

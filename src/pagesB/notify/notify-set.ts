@@ -2,6 +2,7 @@
 // bindings and report subscription.
 import { reactive } from 'vue'
 import type { ApiReply, Params } from '@/common/request'
+import { createPagedList } from '@/common/pagedList'
 import { buildUrl } from '@/platform/nav/url'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
@@ -29,76 +30,65 @@ export interface NotifySetDeps extends Timers {
   ui: { toast(opts: ToastOptions): void; actionSheet(opts: { itemList: string[] }): Promise<number | null> }
   nav: { open(url: string): Promise<boolean> }
   stopPullDownRefresh: () => void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   trace: Pick<Trace, 'ignore'>
 }
-
-const keyOf = (c: ContactRecord): string => text(c.id)
 
 export function createNotifySet(deps: NotifySetDeps) {
   const { api, ui, nav } = deps
   const timers = timersOf(deps)
   let pullTimer: unknown = null
   let closed = false
-  // Replies may come back out of order; an append that was asked for before the latest replace
-  // belongs to a list that is gone.
-  let asked = 0
-  let lastReplace = 0
+
+  const list = createPagedList<ContactCard>({
+    pageSize: PAGE_SIZE,
+    reactive,
+    roomBelow: deps.roomBelow,
+    refused: deps.trace.ignore('notify/set', 'contact list refused: the list stays as it is'),
+    fetch: (n) =>
+      api.getLinkman({ pageNum: n, pageSize: PAGE_SIZE }).then((res) => {
+        if (closed) return null
+        if (res.code !== 200) {
+          toastMsg(ui, res.msg)
+          return null
+        }
+        if (!Array.isArray(res.rows)) return null
+        const total = Number(res.total)
+        return {
+          rows: res.rows.filter(isRecord).map((c) => ({ contact: c as unknown as ContactRecord, expanded: false })),
+          total: Number.isFinite(total) ? total : 0,
+        }
+      }),
+  })
 
   const state = reactive({
     deptId: '',
-    pageNum: 1,
+    /** the pages shown */
+    get pageNum(): number {
+      return Math.max(1, list.state.pageNum - 1)
+    },
     mode: 'replace' as LoadMode,
-    total: 0,
-    cards: [] as ContactCard[],
+    get total(): number {
+      return list.state.total ?? 0
+    },
+    get cards(): ContactCard[] {
+      return list.state.rows
+    },
   })
 
   function onLoad(query: { deptId?: string }): void {
     state.deptId = query.deptId ?? ''
   }
 
-  function load(): void {
-    const mode = state.mode
-    const ticket = ++asked
-    if (mode === 'replace') lastReplace = ticket
-    api.getLinkman({ pageNum: state.pageNum, pageSize: PAGE_SIZE }).then(
-      (res) => {
-        if (closed) return
-        if (res.code !== 200) {
-          toastMsg(ui, res.msg)
-          return
-        }
-        if (!Array.isArray(res.rows)) return
-        if (mode === 'replace' ? ticket !== lastReplace : ticket < lastReplace) return
-        const total = Number(res.total)
-        state.total = Number.isFinite(total) ? total : 0
-        const cards = res.rows.filter(isRecord).map((c) => ({ contact: c as unknown as ContactRecord, expanded: false }))
-        if (mode === 'replace') state.cards = cards
-        else append(cards)
-      },
-      deps.trace.ignore('notify/set', 'contact list refused: the list stays as it is'),
-    )
-  }
-
-  // A page asked for again (the screen shown once more) brings contacts already listed: those are
-  // refreshed where they stand rather than listed twice.
-  function append(cards: ContactCard[]): void {
-    const at = new Map(state.cards.map((c, i) => [keyOf(c.contact), i]))
-    for (const card of cards) {
-      const i = keyOf(card.contact) === '' ? undefined : at.get(keyOf(card.contact))
-      if (i === undefined) state.cards.push(card)
-      else state.cards[i] = card
-    }
-  }
-
-  /** Each time the screen becomes visible: the page and mode as they stand. */
+  /** Each time the screen becomes visible: the page and mode as they stand (a page asked again lands over itself). */
   function onShow(): void {
-    load()
+    void list.again()
   }
 
   function pullDown(): void {
     state.mode = 'replace'
-    state.pageNum = 1
-    load()
+    void list.reload()
     if (pullTimer !== null) timers.cancel(pullTimer)
     pullTimer = timers.later(() => {
       pullTimer = null
@@ -107,9 +97,7 @@ export function createNotifySet(deps: NotifySetDeps) {
   }
 
   function reachBottom(): void {
-    state.mode = 'append'
-    state.pageNum += 1
-    load()
+    if (list.more()) state.mode = 'append'
   }
 
   function toggle(index: number): void {
@@ -133,6 +121,7 @@ export function createNotifySet(deps: NotifySetDeps) {
 
   function dispose(): void {
     closed = true
+    list.stop()
     if (pullTimer !== null) timers.cancel(pullTimer)
     pullTimer = null
   }

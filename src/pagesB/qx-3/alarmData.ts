@@ -1,6 +1,7 @@
 // QX-3M record screens: the cloud's records page by page (with a time span) while the phone is online, the
 // phone's own list ("blueData" or "devLine", newest first) while it is offline; the source follows the network.
 // This file holds the paging both screens share and the alarm-record screen; history.ts builds on it.
+import { createPagedList, type Page } from '../../common/pagedList'
 import { createScreenTimers } from '../../common/screenTimers'
 import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
@@ -47,6 +48,8 @@ export interface RecordScreenDeps {
   /** Where an export goes. */
   files?: FileExport
   stopPullDownRefresh(): void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   /** Says what a deliberately ignored failure was. */
   trace?: Pick<Trace, 'note' | 'ignore'>
 }
@@ -91,17 +94,64 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
   const later = timers.later
   let offNetwork: (() => void) | null = null
   let closed = false
-  // bumped whenever the list starts over (page 1, a network change): replies for an older list are dropped
-  let generation = 0
+  /** The next page 1 from the cloud waits (briefly) for the phone's waiting records to reach it first. */
+  let uploadFirst = false
+
+  function localPage(n: number): Page<Row> {
+    const from = LOCAL_PAGE_SIZE * (n - 1)
+    return { rows: state.LocalData.slice(from, from + LOCAL_PAGE_SIZE).map(config.decode), total: state.LocalData.length }
+  }
+
+  /** Resolves once the waiting records were sent, or after UPLOAD_WAIT_MS: a reply may never come. */
+  function uploaded(): Promise<void> {
+    return new Promise<void>((done) => {
+      uploadAllPending(storage, api).then(
+        () => done(),
+        () => done(),
+      )
+      later(UPLOAD_WAIT_MS, done)
+    })
+  }
+
+  async function cloudPage(n: number, size: number): Promise<Page<Row> | null> {
+    if (uploadFirst) {
+      uploadFirst = false
+      await uploaded()
+    }
+    const res = await config.fetch({ currPage: n, pageSize: size, mn: state.mn, begtime: state.begstr, endtime: state.endstr })
+    if (res?.code !== 200) return null
+    return { rows: isRow(res.data) && Array.isArray(res.data.list) ? res.data.list.filter(isRow) : [] }
+  }
+
+  // the source is chosen when the page is asked; a network change starts the list over, so a reply from the
+  // other source is dropped
+  const list = createPagedList<Row>({
+    // cloud pages may be larger than local ones (20 connection records)
+    pageSize: () => (state.networkType === '1' ? config.cloudPageSize : LOCAL_PAGE_SIZE),
+    reactive,
+    timers: { setTimeout: (fn, ms) => later(ms, fn), clearTimeout: (t) => timers.cancel(t as ReturnType<typeof setTimeout>) },
+    stopRefresh: config.stopRefreshOnReply ? () => deps.stopPullDownRefresh() : undefined,
+    roomBelow: deps.roomBelow,
+    refused: trace.ignore('qx3/records', 'a failed page load leaves the list as it was'),
+    fetch: (n, size) => (state.networkType === '1' ? cloudPage(n, size) : localPage(n)),
+  })
 
   const state = reactive({
     mn: '',
-    list: [] as Row[],
-    currPage: 1,
+    get list(): Row[] {
+      return list.state.rows
+    },
+    /** the pages shown */
+    get currPage(): number {
+      return Math.max(1, list.state.pageNum - 1)
+    },
+    /** "refresh" until a scroll appends a page */
     listType: 'refresh' as ListType,
     networkType: '1' as '1' | '0',
     LocalData: [] as Row[],
-    tips: TIPS_MORE,
+    get tips(): string {
+      return list.state.finished ? TIPS_END : TIPS_MORE
+    },
     begdate: '',
     begtime: '',
     enddate: '',
@@ -112,59 +162,16 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     panelOpen: false,
   })
 
-
-  /**
-   * Puts a page where it belongs: "refresh" replaces the list, "add" follows the pages before it. Placing by
-   * position rather than appending keeps a page shown twice (a second showing, a repeated scroll) from doubling.
-   */
-  function place(rows: Row[], size: number, page: number, listType: ListType): void {
-    if (listType === 'refresh') state.list = rows
-    else state.list = [...state.list.slice(0, size * (page - 1)), ...rows]
-  }
-
-  function showLocal(): void {
-    generation++
-    const from = LOCAL_PAGE_SIZE * (state.currPage - 1)
-    const rows = state.LocalData.slice(from, from + LOCAL_PAGE_SIZE)
-    state.tips = rows.length === LOCAL_PAGE_SIZE ? TIPS_MORE : TIPS_END
-    place(rows.map(config.decode), LOCAL_PAGE_SIZE, state.currPage, state.listType)
-  }
-
   function readLocal(): void {
     state.LocalData = parseRecords<Row>(storage.get(config.key)).reverse()
   }
 
-  function loadCloud(): void {
-    if (state.listType === 'refresh') generation++
-    const seq = generation
-    const page = state.currPage
-    const listType = state.listType
-    let reply: Promise<ApiReply<{ list?: unknown } | null>>
-    try {
-      reply = config.fetch({
-        currPage: page,
-        pageSize: config.cloudPageSize,
-        mn: state.mn,
-        begtime: state.begstr,
-        endtime: state.endstr,
-      })
-    } catch {
-      return
-    }
-    reply.then(
-      (res) => {
-        if (closed) return
-        if (config.stopRefreshOnReply) deps.stopPullDownRefresh()
-        if (seq !== generation || state.networkType !== '1' || res?.code !== 200) return
-        const list = isRow(res.data) && Array.isArray(res.data.list) ? res.data.list.filter(isRow) : []
-        state.tips = list.length === config.cloudPageSize ? TIPS_MORE : TIPS_END
-        place(list, config.cloudPageSize, page, listType)
-      },
-      trace.ignore('qx3/records', 'a failed page load leaves the list as it was'),
-    )
+  /** Page 1 again from the present source; online after sending the waiting records. */
+  function restart(opts: { clear?: boolean; shown?: boolean; upload?: boolean } = {}): Promise<boolean> {
+    state.listType = 'refresh'
+    uploadFirst = !!opts.upload && state.networkType === '1'
+    return list.reload(opts)
   }
-
-  const load = () => (state.networkType === '1' ? loadCloud() : showLocal())
 
   const isOnline = async () => (await networkType()) !== 'none'
 
@@ -197,26 +204,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
   async function sendWaiting(): Promise<void> {
     await pending.send()
     if (closed || state.networkType !== '1') return
-    state.currPage = 1
-    state.listType = 'refresh'
-    loadCloud()
-  }
-
-  /**
-   * Online: sends the phone's waiting records, then loads the cloud page, so the list already holds them. The
-   * live screen's re-send may send them at the same moment; a record under way is never sent twice. The wait
-   * is bounded: a reply may never come.
-   */
-  function uploadThenLoad(): void {
-    const seq = ++generation
-    let done = false
-    const go = () => {
-      if (done || closed) return
-      done = true
-      if (seq === generation && state.networkType === '1') loadCloud()
-    }
-    uploadAllPending(storage, api).then(go, go)
-    later(UPLOAD_WAIT_MS, go)
+    void restart()
   }
 
   async function networkType(): Promise<string> {
@@ -229,22 +217,18 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
 
   function onNetwork(type: string): void {
     if (closed) return
-    state.currPage = 1
-    state.list = []
-    if (type !== 'none') {
-      state.networkType = '1'
-      uploadThenLoad()
-    } else {
+    if (type !== 'none') state.networkType = '1'
+    else {
       state.networkType = '0'
       state.panelOpen = false
-      // the phone's list as read at the last offline showing: it is read afresh only when the screen shows
-      showLocal()
     }
+    // online: this screen took over the re-send the live screen armed, so the waiting records go first;
+    // offline: the phone's list as read at the last offline showing (it is read afresh only when the screen shows)
+    void restart({ clear: true, upload: true })
   }
 
   function onLoad(query: { mn?: string }): void {
     state.mn = query.mn ?? ''
-    state.currPage = 1
     state.listType = 'refresh'
     // the live screen's re-send on network return stays armed: it must go on once this screen is closed
     offNetwork?.()
@@ -259,30 +243,29 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     }
     const type = await networkType()
     if (closed) return
-    if (type !== 'none') {
-      state.networkType = '1'
-      if (state.listType === 'refresh') uploadThenLoad()
-      else loadCloud()
-    } else {
-      state.networkType = '0'
+    const source = type !== 'none' ? '1' : '0'
+    const switched = source !== state.networkType
+    state.networkType = source
+    if (source === '0') {
       state.panelOpen = false
       readLocal()
-      showLocal()
     }
+    // the pages shown, read again; before any scroll, online, the waiting records go first
+    const scrolled = state.listType === 'add'
+    uploadFirst = source === '1' && !scrolled
+    void list.reload(switched ? { clear: true } : { shown: true })
   }
 
   function onPullDownRefresh(): void {
-    state.currPage = 1
     state.listType = 'refresh'
-    load()
+    uploadFirst = false
+    // the connection history's indicator also ends with the reply
+    void (config.stopRefreshOnReply ? list.pull() : list.reload())
     later(config.refreshEndMs, () => deps.stopPullDownRefresh())
   }
 
   function onReachBottom(): void {
-    // past the end the same last page is asked again, so records added since then still show up
-    if (state.tips !== TIPS_END) state.currPage += 1
-    state.listType = 'add'
-    load()
+    if (list.more()) state.listType = 'add'
   }
 
   function togglePanel(): void {
@@ -300,14 +283,13 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     if (gap) return ui.toast({ title: gap[1], icon: 'none' })
     state.begstr = `${state.begdate} ${state.begtime}:00`
     state.endstr = `${state.enddate} ${state.endtime}:00`
-    state.listType = 'refresh'
-    state.currPage = 1
-    if (state.networkType === '1') loadCloud()
+    if (state.networkType === '1') void restart()
   }
 
   function dispose(): void {
     if (closed) return
     closed = true
+    list.stop()
     timers.dispose()
     offNetwork?.()
     offNetwork = null

@@ -98,6 +98,8 @@ describe('connection history', () => {
     await screen.onShow()
     expect(screen.state.list.map((r) => r.n)).toEqual([2, 1])
     rig.network.go('wifi')
+    // the phone's records go at once; the cloud's come after the waiting records were sent
+    expect(screen.state.list).toEqual([])
     await vi.advanceTimersByTimeAsync(1100)
     expect(screen.state.list.map((r) => r.createtime)).toEqual(['c0', 'c1', 'c2', 'c3', 'c4'])
     rig.storage.set('devLine', joinRecords([connection(1), connection(2, '0'), connection(3)]))

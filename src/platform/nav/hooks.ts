@@ -1,6 +1,6 @@
 // Lifecycle hooks and page services for screens. Call them in a screen's <script setup> (or in the
 // setup of any component inside the screen); each hook is dropped when its component unmounts.
-import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, nextTick, onBeforeUnmount, type InjectionKey } from 'vue'
 import type { BarColors, HookFn, HookName, NavButtonTap, Navigator, PageEntry } from './navigator'
 import type { Query } from './url'
 import type { RouteDef } from './types'
@@ -48,7 +48,18 @@ export interface PageApi {
   setTitle(text: string): void
   setBarColors(colors: BarColors): void
   stopPullDownRefresh(): void
+  /**
+   * After the next render: whether the page's end is within 50 px of the bottom of its body without a
+   * scroll, so a paged list should ask for its next page (no scroll can fire onReachBottom).
+   */
+  roomBelow(): Promise<boolean>
   nav: Navigator
+}
+
+/** Whether a scrolling element's content ends within `distance` px of its visible bottom. */
+export function roomBelow(el: HTMLElement | null, distance = 50): boolean {
+  if (!el || el.clientHeight === 0) return false
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - distance
 }
 
 export function usePage(): PageApi {
@@ -60,6 +71,7 @@ export function usePage(): PageApi {
     setTitle: (text) => void (entry.bar.title = text),
     setBarColors: (colors) => void (entry.bar.colors = { ...colors }),
     stopPullDownRefresh: () => void (entry.refresh.active = false),
+    roomBelow: () => nextTick().then(() => entry.body.roomBelow()),
     nav,
   }
 }

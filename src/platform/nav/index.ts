@@ -1,7 +1,7 @@
 export { createNavigator } from './navigator'
 export type { Navigator, NavigatorOptions, PageEntry, BackSource, BarColors, NavButtonTap, TabBarState } from './navigator'
 export { browserHistory, capacitorBackButton } from './backSources'
-export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavButtonTap, usePage, useNav } from './hooks'
+export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavButtonTap, usePage, useNav, roomBelow } from './hooks'
 export type { PageApi } from './hooks'
 export { buildUrl, parseQuery, resolveUrl } from './url'
 export type { Query } from './url'

@@ -79,6 +79,8 @@ export interface PageEntry {
   readonly bar: { title: string; colors: BarColors | undefined }
   /** Pull-down refresh under way. */
   readonly refresh: { active: boolean }
+  /** @internal the page view measures its body here once mounted. */
+  readonly body: { roomBelow: () => boolean }
 }
 
 /** Where system back presses come from (browser history, Android back button). */
@@ -188,6 +190,7 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       life: markRaw(new PageLife()),
       bar: reactive({ title: route.title ?? '', colors: route.barColors }),
       refresh: reactive({ active: false }),
+      body: { roomBelow: () => false },
     }
   }
 

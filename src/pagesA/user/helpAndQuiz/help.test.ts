@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordingUi } from '@/testing/ui'
 import { createTrace } from '@/platform/trace'
 import type { ApiReply, Params } from '@/common/request'
-import { LOAD_GIVE_UP_MS, PAGE_DELAY_MS, PAGE_LOADING, SEARCH_QUIET_MS, createPagedList, createSearch, statusText } from './questions'
+import { PAGE_TIMEOUT_MS } from '@/common/pagedList'
+import { REQUEST_TIMEOUT } from '@/platform/http'
+import { PAGE_DELAY_MS, PAGE_LOADING, SEARCH_QUIET_MS, createQuestionList, createSearch, statusText } from './questions'
 import { BACK_AFTER_MS, BAD_PHONE, BAD_TITLE, MAX_PICTURES, NO_QUESTION, QUESTION_MAX, SUBMITTED, UPLOAD_FAILED, checkFeedback, createQuiz, type QuizDeps } from './quiz'
 import type { PickedImage } from '@/platform/media'
 
@@ -12,54 +14,65 @@ const flush = () => vi.advanceTimersByTimeAsync(0)
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-/** 25 questions, 10 a page, as the cloud pages them; `silent` pages never answer. */
+/** 25 questions, 10 a page, as the cloud pages them; `silent` pages never answer, `refused` ones are refused. */
 function questionCloud(total = 25) {
   const asked: number[] = []
   const silent = new Set<number>()
+  const refused = new Set<number>()
   const fetch = (q: Params = {}): Promise<ApiReply> => {
     const page = Number(q.pageNum)
     asked.push(page)
     if (silent.has(page)) return new Promise(() => {})
+    if (refused.has(page)) return Promise.reject(new Error('status 502'))
     const from = (page - 1) * 10
     const rows = Array.from({ length: Math.max(0, Math.min(10, total - from)) }, (_, i) => ({ id: from + i + 1, title: `问题${from + i + 1}` }))
     return Promise.resolve({ code: 200, rows, total })
   }
-  return { asked, silent, fetch }
+  return { asked, silent, refused, fetch }
 }
 
-function listOf(cloud = questionCloud()) {
+function listOf(cloud = questionCloud(), more: { room?: () => boolean } = {}) {
   const ui = recordingUi()
   const stopPull = vi.fn()
-  const list = createPagedList({ fetch: cloud.fetch, ui, stopPullDownRefresh: stopPull, trace, area: 'test' })
+  const searched: string[] = []
+  const answers: ((r: ApiReply) => void)[] = []
+  const list = createQuestionList({
+    fetch: cloud.fetch,
+    search: (q: Params = {}) => (searched.push(String(q.title)), new Promise((r) => answers.push(r))),
+    ui,
+    stopPullDownRefresh: stopPull,
+    roomBelow: more.room && (() => Promise.resolve(more.room!())),
+    trace,
+    area: 'test',
+  })
   const scroll = async () => {
     list.reachBottom()
     await vi.advanceTimersByTimeAsync(PAGE_DELAY_MS)
   }
-  return { cloud, ui, stopPull, list, scroll }
+  const ids = () => list.state.list.map((q) => q.id)
+  return { cloud, ui, stopPull, list, scroll, searched, answers, ids }
 }
+const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
 
 describe('question lists', () => {
-  it('with 25 questions, scrolls load pages 2 and 3, then empty pages until the page number passes 25', async () => {
+  it('with 25 questions (total 25), scrolls load pages 2 and 3 and then show the footer, asking for no empty page', async () => {
     const t = listOf()
-    t.list.loadFirst()
+    t.list.reload()
     await flush()
     expect(t.list.state).toMatchObject({ total: 25, footer: false })
     await t.scroll()
     await t.scroll()
-    expect(t.list.state.list).toHaveLength(25)
-    expect(t.list.state.list.at(-1)).toMatchObject({ id: 25 })
-    for (let page = 4; page <= 25; page++) await t.scroll()
-    expect(t.cloud.asked).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+    expect(t.ids()).toEqual(upTo(25))
     expect(t.list.state.footer).toBe(false)
     await t.scroll()
+    await t.scroll()
     expect(t.list.state.footer).toBe(true)
-    expect(t.cloud.asked).toHaveLength(25)
-    expect(t.list.state.list).toHaveLength(25)
+    expect(t.cloud.asked).toEqual([1, 2, 3])
   })
 
-  it('a next page waits 300 ms, shows "loading" while asked, and ends the pull-down indicator', async () => {
+  it('a next page waits 300 ms and shows "loading" while asked', async () => {
     const t = listOf()
-    t.list.loadFirst()
+    t.list.reload()
     await flush()
     expect(t.stopPull).toHaveBeenCalledTimes(1)
     t.list.reachBottom()
@@ -68,12 +81,11 @@ describe('question lists', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(t.ui.loading).toEqual([{ title: PAGE_LOADING }])
     expect(t.ui.loadingShown).toBe(false)
-    expect(t.stopPull).toHaveBeenCalledTimes(2)
   })
 
   it('scrolls while a page is on its way ask for nothing more and skip no page', async () => {
     const t = listOf()
-    t.list.loadFirst()
+    t.list.reload()
     await flush()
     t.list.reachBottom()
     t.list.reachBottom()
@@ -81,57 +93,67 @@ describe('question lists', () => {
     t.list.reachBottom()
     await t.scroll()
     expect(t.cloud.asked).toEqual([1, 2, 3])
-    expect(t.list.state.list.map((q) => q.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
+    expect(t.ids()).toEqual(upTo(25))
   })
 
-  it('a page that never answers frees the list after the give-up time; closing the screen frees it at once', async () => {
+  it.each([
+    { way: 'refused', end: (t: ReturnType<typeof listOf>) => void t.cloud.refused.add(2), wait: 0 },
+    { way: 'never answered', end: (t: ReturnType<typeof listOf>) => void t.cloud.silent.add(2), wait: PAGE_TIMEOUT_MS },
+  ])('a next page $way keeps its number: the next scroll asks for it again', async ({ end, wait }) => {
     const t = listOf()
-    t.list.loadFirst()
+    t.list.reload()
+    await flush()
+    end(t)
+    await t.scroll()
+    await vi.advanceTimersByTimeAsync(wait)
+    expect(t.ui.loadingShown).toBe(false)
+    t.cloud.refused.clear()
+    t.cloud.silent.clear()
+    await t.scroll()
+    await t.scroll()
+    expect(t.cloud.asked).toEqual([1, 2, 2, 3])
+    expect(t.ids()).toEqual(upTo(25))
+  })
+
+  it('closing the screen with a page on its way hides its indicator and leaves no timer', async () => {
+    const t = listOf()
+    t.list.reload()
     await flush()
     t.cloud.silent.add(2)
     await t.scroll()
     expect(t.ui.loadingShown).toBe(true)
-    await t.scroll()
-    expect(t.cloud.asked).toEqual([1, 2])
-    await vi.advanceTimersByTimeAsync(LOAD_GIVE_UP_MS)
+    t.list.dispose()
     expect(t.ui.loadingShown).toBe(false)
-    await t.scroll()
-    expect(t.cloud.asked).toEqual([1, 2, 3])
-
-    const u = listOf()
-    u.list.loadFirst()
-    await flush()
-    u.cloud.silent.add(2)
-    await u.scroll()
-    u.list.dispose()
-    expect(u.ui.loadingShown).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a first page that does not fill the screen is followed by the next ones without a scroll', async () => {
+    // 390×844: 10 questions leave room below, 20 fill it
+    const t: ReturnType<typeof listOf> = listOf(questionCloud(25), { room: () => t.list.state.list.length < 20 })
+    t.list.reload()
+    await flush()
+    expect(t.cloud.asked).toEqual([1, 2])
+    expect(t.ids()).toEqual(upTo(20))
   })
 
   it('a pull-down starts over at page 1 and hides the footer', async () => {
     const t = listOf(questionCloud(5))
-    t.list.loadFirst()
+    t.list.reload()
     await flush()
-    await t.scroll()
-    expect(t.list.state.footer).toBe(false)
-    await t.scroll()
-    await t.scroll()
-    await t.scroll()
-    await t.scroll()
     await t.scroll()
     expect(t.list.state.footer).toBe(true)
     t.list.reload()
     await flush()
-    expect(t.list.state).toMatchObject({ pageNum: 1, footer: false })
-    expect(t.list.state.list).toHaveLength(5)
-    expect(t.cloud.asked.at(-1)).toBe(1)
+    expect(t.list.state).toMatchObject({ pageNum: 2, footer: false })
+    expect(t.ids()).toHaveLength(5)
+    expect(t.cloud.asked).toEqual([1, 1])
   })
 
-  it('a pull-down whose page 1 never answers ends its indicator after the give-up time', async () => {
+  it('a pull-down whose page 1 never answers ends its indicator after the time-out', async () => {
     const t = listOf()
     t.cloud.silent.add(1)
     t.list.reload()
-    await vi.advanceTimersByTimeAsync(LOAD_GIVE_UP_MS - 1)
+    await vi.advanceTimersByTimeAsync(PAGE_TIMEOUT_MS - 1)
     expect(t.stopPull).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     expect(t.stopPull).toHaveBeenCalledTimes(1)
@@ -149,15 +171,9 @@ describe('question lists', () => {
 
 describe('common-question search', () => {
   function searchOf() {
-    const sent: string[] = []
-    const answers: ((r: ApiReply) => void)[] = []
-    const shown: unknown[][] = []
-    const search = createSearch({
-      search: (q: Params = {}) => (sent.push(String(q.title)), new Promise((r) => answers.push(r))),
-      show: (rows) => shown.push(rows),
-      trace,
-    })
-    return { sent, answers, shown, search }
+    const t = listOf()
+    const search = createSearch({ send: (title) => t.list.search(title) })
+    return { ...t, search }
   }
 
   it('sends the text once typing pauses, and shows the reply’s data', async () => {
@@ -166,16 +182,20 @@ describe('common-question search', () => {
       t.search.input(text)
       await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS - 1)
     }
-    expect(t.sent).toEqual([])
+    expect(t.searched).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(t.sent).toEqual(['QX-9'])
+    expect(t.searched).toEqual(['QX-9'])
     t.answers[0]!({ code: 200, data: [{ id: 2, title: 'QX-9M 蓝牙连接不上怎么办' }] })
     await flush()
-    expect(t.shown).toEqual([[{ id: 2, title: 'QX-9M 蓝牙连接不上怎么办' }]])
+    expect(t.list.state.list).toEqual([{ id: 2, title: 'QX-9M 蓝牙连接不上怎么办' }])
   })
 
-  it('a slower answer to older text is dropped', async () => {
+  it('a slower answer to older text is dropped, and so is a page of the full list still on its way', async () => {
     const t = searchOf()
+    t.list.reload()
+    await flush()
+    t.cloud.silent.add(2)
+    await t.scroll()
     t.search.input('蓝')
     await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS)
     t.search.input('蓝牙')
@@ -184,17 +204,27 @@ describe('common-question search', () => {
     await flush()
     t.answers[0]!({ code: 200, data: [{ id: 9, title: 'old' }] })
     await flush()
-    expect(t.shown).toEqual([[{ id: 2, title: 'new' }]])
+    expect(t.ids()).toEqual([2])
   })
 
-  it('search results take the list’s place; paging then goes on from the full list’s page', async () => {
-    const t = listOf()
-    t.list.loadFirst()
+  it('search results are a list of their own: no pages of the full list follow them until a pull-down', async () => {
+    const t = searchOf()
+    t.list.reload()
     await flush()
-    t.list.replace([{ id: 2, title: 'QX-9M' }])
+    t.search.input('QX')
+    await vi.advanceTimersByTimeAsync(SEARCH_QUIET_MS)
+    t.answers[0]!({ code: 200, data: [{ id: 2, title: 'QX-9M' }] })
+    await flush()
     await t.scroll()
-    expect(t.cloud.asked).toEqual([1, 2])
-    expect(t.list.state.list.map((q) => q.id)).toEqual([2, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20])
+    await t.scroll()
+    expect(t.cloud.asked).toEqual([1])
+    expect(t.ids()).toEqual([2])
+    expect(t.list.state.footer).toBe(true)
+    t.list.reload()
+    await flush()
+    await t.scroll()
+    expect(t.cloud.asked).toEqual([1, 1, 2])
+    expect(t.ids()).toEqual(upTo(20))
   })
 })
 
@@ -273,7 +303,7 @@ describe('feedback form', () => {
     const t = quizOf(() => new Promise(() => {}))
     t.quiz.submit()
     expect(t.quiz.state.submitting).toBe(true)
-    await vi.advanceTimersByTimeAsync(LOAD_GIVE_UP_MS)
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT + 2000)
     expect(t.quiz.state.submitting).toBe(false)
 
     const u = quizOf(() => Promise.resolve({ code: 200 }))

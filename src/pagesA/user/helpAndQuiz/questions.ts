@@ -1,9 +1,8 @@
-// The two question lists (common questions, my questions): page 1 replaces, scrolling appends the
-// next page, and the footer says when the page number has passed the reply's total.
+// The two question lists (common questions, my questions) and the common questions' search bar.
 import { reactive } from 'vue'
 import type { ApiReply, Params } from '@/common/request'
 import { recordsWithId } from '@/common/content'
-import { REQUEST_TIMEOUT } from '@/platform/http'
+import { createPagedList } from '@/common/pagedList'
 import type { Trace } from '@/platform/trace'
 
 export const PAGE_SIZE = 10
@@ -13,8 +12,6 @@ export const PAGE_LOADING = 'loading'
 export const PAGE_DELAY_MS = 300
 /** Quiet time after the last keystroke before a search is sent. */
 export const SEARCH_QUIET_MS = 300
-/** A page load with no answer by then (the request layer has told the user) frees the list again. */
-export const LOAD_GIVE_UP_MS = REQUEST_TIMEOUT + 2000
 
 export interface Question {
   id: number | string
@@ -29,155 +26,131 @@ export interface Timers {
   clearTimeout?: (id: unknown) => void
 }
 
-export interface PagedListDeps extends Timers {
+export interface QuestionListDeps extends Timers {
   fetch: (query: Params) => Promise<ApiReply>
+  /** The common questions' search (`title`); its reply's `data` takes the list's place. */
+  search?: (query: Params) => Promise<ApiReply>
   ui: { showLoading(o: { title: string }): void; hideLoading(): void }
   stopPullDownRefresh: () => void
+  /** whether the drawn list leaves room below (no scroll can then ask for more) */
+  roomBelow?: () => Promise<boolean>
   trace: Pick<Trace, 'ignore'>
   area: string
 }
 
-interface Pending {
-  timer: unknown
-  giveUp: unknown
-  loading: boolean
-}
-
-const totalOf = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-
-export function createPagedList(deps: PagedListDeps) {
+/**
+ * A question list: page 1 replaces, a scroll appends the next page 300 ms later, and the footer shows once a
+ * scroll finds the end (from the reply's total). A search result is a list of its own: it takes the list's
+ * place whole, and no pages of the full list follow it until a pull-down brings the full list back.
+ */
+export function createQuestionList(deps: QuestionListDeps) {
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
-  const state = reactive({ list: [] as Question[], pageNum: 1, total: 0, footer: false })
-  let closed = false
-  // a scroll's page is waiting for its delay or its reply; further scrolls wait for it
-  let pending: Pending | null = null
-  // bumped by page 1 and by a search, so a next page asked for before belongs to a list that is gone
-  let generation = 0
+  let delay: unknown = null
+  let loadingUp = false
+  /** The search text the list shows the result of; null for the full list. */
+  let title: string | null = null
 
-  function release(): void {
-    if (!pending) return
-    cancel(pending.timer)
-    cancel(pending.giveUp)
-    if (pending.loading) deps.ui.hideLoading()
-    pending = null
+  function hideLoading(): void {
+    if (!loadingUp) return
+    loadingUp = false
+    deps.ui.hideLoading()
   }
 
-  // a page 1 that never answers must not leave a pull's indicator turning
-  let firstGiveUp: unknown = null
-  function stopFirstGiveUp(): void {
-    if (firstGiveUp !== null) cancel(firstGiveUp)
-    firstGiveUp = null
-  }
-
-  function loadFirst(): void {
-    release()
-    const mine = ++generation
-    stopFirstGiveUp()
-    firstGiveUp = later(() => {
-      firstGiveUp = null
-      deps.stopPullDownRefresh()
-    }, LOAD_GIVE_UP_MS)
-    deps.fetch({ pageNum: state.pageNum, pageSize: PAGE_SIZE }).then((res) => {
-      if (closed || mine !== generation) return
-      stopFirstGiveUp()
-      state.list = recordsWithId<Question>(res.rows)
-      state.total = totalOf(res.total)
-      deps.stopPullDownRefresh()
-    }, (err: unknown) => {
-      if (!closed && mine === generation) {
-        stopFirstGiveUp()
-        deps.stopPullDownRefresh()
+  const list = createPagedList<Question>({
+    pageSize: PAGE_SIZE,
+    reactive,
+    timers: { setTimeout: later, clearTimeout: cancel },
+    stopRefresh: deps.stopPullDownRefresh,
+    roomBelow: deps.roomBelow,
+    settled: hideLoading,
+    refused: deps.trace.ignore(deps.area, 'page failed'),
+    // the replies are used without a code check
+    fetch: (n) => {
+      if (title !== null && deps.search) {
+        return deps.search({ title }).then((res) => {
+          const rows = recordsWithId<Question>(res.data)
+          return { rows, total: rows.length }
+        })
       }
-      deps.trace.ignore(deps.area, 'page 1 failed')(err)
-    })
+      return deps.fetch({ pageNum: n, pageSize: PAGE_SIZE }).then((res) => ({ rows: recordsWithId<Question>(res.rows), total: res.total }))
+    },
+  })
+
+  const state = reactive({
+    get list(): Question[] {
+      return list.state.rows
+    },
+    get pageNum(): number {
+      return list.state.pageNum
+    },
+    get total(): number {
+      return list.state.total ?? 0
+    },
+    footer: false,
+  })
+
+  function dropDelay(): void {
+    if (delay !== null) cancel(delay)
+    delay = null
   }
 
+  /** Page 1 of the full list (opening, showing, pull-down). */
   function reload(): void {
-    state.pageNum = 1
+    dropDelay()
+    hideLoading()
+    title = null
     state.footer = false
-    loadFirst()
+    void list.pull()
   }
 
   function reachBottom(): void {
-    if (closed || pending) return
-    state.pageNum += 1
-    if (state.pageNum > state.total) {
+    if (delay !== null || list.state.loading) return
+    if (list.state.finished) {
       state.footer = true
       return
     }
-    state.footer = false
-    const mine = generation
-    const job: Pending = { timer: null, giveUp: null, loading: false }
-    pending = job
-    job.timer = later(() => {
-      job.loading = true
+    delay = later(() => {
+      delay = null
+      if (!list.more()) return
+      loadingUp = true
       deps.ui.showLoading({ title: PAGE_LOADING })
-      job.giveUp = later(() => pending === job && release(), LOAD_GIVE_UP_MS)
-      const done = () => pending === job && release()
-      deps.fetch({ pageNum: state.pageNum, pageSize: PAGE_SIZE }).then((res) => {
-        done()
-        if (closed || mine !== generation) return
-        state.total = totalOf(res.total)
-        state.list.push(...recordsWithId<Question>(res.rows))
-        deps.stopPullDownRefresh()
-      }, (err: unknown) => {
-        done()
-        deps.trace.ignore(deps.area, 'next page failed')(err)
-      })
     }, PAGE_DELAY_MS)
   }
 
-  /** A search's result takes the list's place; paging goes on from the full list's page number. */
-  function replace(rows: Question[]): void {
-    release()
-    generation += 1
-    state.list = rows
+  /** Shows the search result for `text` in place of the list. */
+  function search(text: string): void {
+    dropDelay()
+    hideLoading()
+    title = text
+    state.footer = false
+    void list.reload()
   }
 
   function dispose(): void {
-    closed = true
-    release()
-    stopFirstGiveUp()
+    dropDelay()
+    hideLoading()
+    list.stop()
   }
 
-  return { state, loadFirst, reload, reachBottom, replace, dispose }
+  return { state, list, reload, reachBottom, search, dispose }
 }
 
-export interface SearchDeps extends Timers {
-  search: (query: Params) => Promise<ApiReply>
-  show: (rows: Question[]) => void
-  trace: Pick<Trace, 'ignore'>
-}
-
-/** The search bar: the typed text is sent once typing pauses; a slower, older answer is dropped. */
-export function createSearch(deps: SearchDeps) {
+/** The search bar: the typed text is sent once typing pauses. */
+export function createSearch(deps: Timers & { send: (title: string) => void }) {
   const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
   let timer: unknown = null
-  let asked = 0
-  let closed = false
-
-  function send(title: string): void {
-    const mine = ++asked
-    deps.search({ title }).then((res) => {
-      if (!closed && mine === asked) deps.show(recordsWithId<Question>(res.data))
-    }, deps.trace.ignore('helpAndQuiz/commonProblem', 'search failed'))
-  }
 
   return {
     input(text: string): void {
       if (timer !== null) cancel(timer)
       timer = later(() => {
         timer = null
-        send(text)
+        deps.send(text)
       }, SEARCH_QUIET_MS)
     },
     dispose(): void {
-      closed = true
       if (timer !== null) cancel(timer)
       timer = null
     },
