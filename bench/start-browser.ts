@@ -19,9 +19,10 @@
 //   npx tsx bench/start-browser.ts [--loads=9] [--cpu=4] [--dist=<built app>] [--trace=<file.json>]
 //
 // --dist measures a build made elsewhere (copied, never written to) instead of building one. --trace
-// records one more sign-in load with a performance trace into the file (open it in DevTools'
-// Performance panel) and prints the main thread's tasks between the field painted and the character
-// taken; tracing costs time, so the figures come from the untraced loads. Uses the browser tests'
+// records one more sign-in load with a performance trace into the file, and one more home load into
+// <file>.home.json (open them in DevTools' Performance panel), and prints the main thread's tasks
+// between the field painted and the character taken, and between the tap and the overlay's frame;
+// tracing costs time, so the figures come from the untraced loads. Uses the browser tests'
 // Chromium (CHROME_PATH, PATH, else the packaged one).
 
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -81,6 +82,7 @@ interface Req {
 }
 
 const PASSWORD = 'input[placeholder="请输入密码"]'
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler']
 
 /** Runs in the page before any of its scripts. */
 function watch(mode: Kind): void {
@@ -116,26 +118,35 @@ function watch(mode: Kind): void {
     'click',
     (e) => {
       const b = (e.target as HTMLElement).closest?.('button')
-      if (out.tap === undefined && b?.textContent?.trim() === '登 录' && out.input !== undefined) out.tap = e.timeStamp
+      if (out.tap === undefined && b?.textContent?.trim() === '登 录' && out.input !== undefined) {
+        out.tap = e.timeStamp
+        performance.mark('bench:tap')
+      }
     },
     true,
   )
 
+  // Looked at in the frame's own callback, not in the mutation callback: asking for offsetParent there
+  // would force a layout in the middle of the page's start-up that the page itself never asked for.
+  const lookForField = () => {
+    const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入密码"]')
+    if (field && field.offsetParent !== null && document.body?.textContent?.includes('欢迎来到Tavimo')) {
+      out.visible = now()
+      performance.mark('bench:visible')
+    } else nextFrame(lookForField)
+  }
   const check = () => {
-    if (out.visible === undefined) {
-      const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入密码"]')
-      if (field && document.body?.textContent?.includes('欢迎来到Tavimo') && field.offsetParent !== null) {
-        out.visible = -1
-        nextFrame(() => {
-          out.visible = now()
-          performance.mark('bench:visible')
-        })
-      }
+    if (out.visible === undefined && document.querySelector('input[placeholder="请输入密码"]')) {
+      out.visible = -1
+      nextFrame(lookForField)
     }
     if (mode !== 'home' || out.tap === undefined) return
     if (out.overlay === undefined && document.querySelector('.welcome')) {
       out.overlay = -1
-      nextFrame(() => (out.overlay = now()))
+      nextFrame(() => {
+        out.overlay = now()
+        performance.mark('bench:overlay')
+      })
     }
     const pic = document.querySelector<HTMLImageElement>('.welcome img')
     if (out.picture === undefined && pic) {
@@ -212,18 +223,14 @@ async function coldLoad(browser: Browser, url: string, kind: Kind, cpu: number, 
     await page.addInitScript('globalThis.__name ??= (f) => f')
     await page.addInitScript(watch, kind)
     const { cdp, requests, encodings } = await throttled(page, cpu)
-    if (tracePath) {
-      await browser.startTracing(page, {
-        path: tracePath,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'],
-      })
-    }
+    const startTrace = () => browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES })
+    if (tracePath && kind !== 'home') await startTrace()
     await page.goto(url, { waitUntil: 'commit' })
     // as a test driver (and a quick user) would: tap the field once it can be tapped, type a character
     await page.locator(PASSWORD).click({ timeout: 60_000 })
     await page.keyboard.type('x')
     await until(page, ['input', 'bytes'])
-    if (tracePath) await browser.stopTracing()
+    if (tracePath && kind !== 'home') await browser.stopTracing()
     if (kind === 'home') {
       // a first start: type the demo sign-in (the form may still be filling itself), then tap
       await page.locator(PASSWORD).fill('')
@@ -231,8 +238,10 @@ async function coldLoad(browser: Browser, url: string, kind: Kind, cpu: number, 
       await page.locator(PASSWORD).fill(DEMO_PASSWORD)
       const box = await page.getByText('登 录', { exact: true }).boundingBox()
       if (!box) throw new Error('no sign-in button')
+      if (tracePath) await startTrace()
       await click(cdp, box.x + box.width / 2, box.y + box.height / 2)
       await until(page, ['overlay', 'picture'])
+      if (tracePath) await browser.stopTracing()
     }
     // the paint entry is filed after the frame it times; give it a moment
     await page.waitForTimeout(300)
@@ -309,17 +318,17 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string; stackTrace?: { url: string; functionName: string }[] } }
 }
 
-/** The main thread's tasks between the field painted and the character taken, each with what ran in it. */
-function busyTasks(path: string, json: string): string[] {
+/** The main thread's tasks between two of the page's marks, each with what ran in it. */
+function busyTasks(path: string, json: string, span: [string, string], what: string): string[] {
   const events = (JSON.parse(json) as { traceEvents: TraceEvent[] }).traceEvents
   const mark = (name: string) => events.find((e) => e.name === name && e.ph === 'R') ?? events.find((e) => e.name === name)
-  const from = mark('bench:visible')?.ts
-  const to = mark('bench:input')?.ts
+  const from = mark(span[0])?.ts
+  const to = mark(span[1])?.ts
   if (from === undefined || to === undefined) return [`trace written to ${path} (no marks found in it)`]
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'bench:visible'))
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === span[0]))
   const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts + e.dur! >= from && e.ts <= to && e.dur! >= 2000)
-  const rows = [`trace written to ${path}; main-thread tasks of 2 ms or more from the field painted to the character taken (${ms((to - from) / 1000)}):`]
+  const rows = [`trace written to ${path}; main-thread tasks of 2 ms or more ${what} (${ms((to - from) / 1000)}):`]
   for (const t of tasks) {
     const inside = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e.dur! >= 500)
     const what = inside
@@ -372,7 +381,9 @@ async function main(): Promise<void> {
       runs.signin.push(await coldLoad(browser, appUrl, 'signin', cpu))
       runs.home.push(await coldLoad(browser, appUrl, 'home', cpu))
     }
-    const traced = tracePath ? await coldLoad(browser, appUrl, 'signin', cpu, tracePath) : undefined
+    const homeTrace = tracePath?.replace(/(\.json)?$/, '.home.json')
+    if (tracePath) await coldLoad(browser, appUrl, 'signin', cpu, tracePath)
+    if (homeTrace) await coldLoad(browser, appUrl, 'home', cpu, homeTrace)
 
     const ua = await browser.newPage().then(async (p) => {
       const v = await p.evaluate(() => navigator.userAgent)
@@ -413,8 +424,9 @@ async function main(): Promise<void> {
     console.log(`entry before the first screen: ${kb(size.total)} gzip (JS ${kb(size.js)}, CSS ${kb(size.css)}, ${size.files.length} files)`)
     const sample = [...runs.signin].sort((x, y) => x.marks.input! - y.marks.input!)[runs.signin.length >> 1]!
     for (const row of chain(sample, sample.marks.input!)) console.log(row)
-    if (traced && tracePath) {
-      for (const row of busyTasks(tracePath, readFileSync(tracePath, 'utf8'))) console.log(row)
+    if (tracePath && homeTrace) {
+      for (const row of busyTasks(tracePath, readFileSync(tracePath, 'utf8'), ['bench:visible', 'bench:input'], 'from the field painted to the character taken')) console.log(row)
+      for (const row of busyTasks(homeTrace, readFileSync(homeTrace, 'utf8'), ['bench:tap', 'bench:overlay'], 'from the tap on "登 录" to the overlay\'s frame')) console.log(row)
     }
   } finally {
     await browser?.close()
