@@ -151,7 +151,11 @@ function watch(mode: Kind): void {
     const pic = document.querySelector<HTMLImageElement>('.welcome img')
     if (out.picture === undefined && pic) {
       out.picture = -1
-      const painted = () => nextFrame(() => (out.picture = now()))
+      const painted = () =>
+        nextFrame(() => {
+          out.picture = now()
+          performance.mark('bench:picture')
+        })
       if (pic.complete && pic.naturalWidth > 0) painted()
       else pic.addEventListener('load', painted, { once: true })
     }
@@ -426,7 +430,7 @@ async function main(): Promise<void> {
     for (const row of chain(sample, sample.marks.input!)) console.log(row)
     if (tracePath && homeTrace) {
       for (const row of busyTasks(tracePath, readFileSync(tracePath, 'utf8'), ['bench:visible', 'bench:input'], 'from the field painted to the character taken')) console.log(row)
-      for (const row of busyTasks(homeTrace, readFileSync(homeTrace, 'utf8'), ['bench:tap', 'bench:overlay'], 'from the tap on "登 录" to the overlay\'s frame')) console.log(row)
+      for (const row of busyTasks(homeTrace, readFileSync(homeTrace, 'utf8'), ['bench:tap', 'bench:picture'], 'from the tap on "登 录" to the guide picture\'s frame')) console.log(row)
     }
   } finally {
     await browser?.close()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { afterFirstInput, IDLE_FALLBACK_MS, whenIdle, type IdleHost } from './idle'
+import { afterFirstInput, afterNextFrame, FRAME_FALLBACK_MS, IDLE_FALLBACK_MS, whenIdle, type FrameHost, type IdleHost } from './idle'
 
 describe('whenIdle', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -81,6 +81,52 @@ describe('afterFirstInput', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(state.done).toBe(true)
     expect(remove.mock.calls.map((c) => [c[0], c[1]])).toEqual(add.mock.calls.map((c) => [c[0], c[1]]))
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('afterNextFrame', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function frames() {
+    const pending: (() => void)[] = []
+    const host: FrameHost = {
+      requestAnimationFrame: (cb) => pending.push(cb),
+      cancelAnimationFrame: (id) => (pending[id - 1] = () => {}),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id as number),
+    }
+    return { host, paint: () => pending.splice(0).forEach((cb) => cb()) }
+  }
+
+  it('runs the task in a task of its own after the frame, once, and lets go of its fallback', async () => {
+    const { host, paint } = frames()
+    const task = vi.fn()
+    afterNextFrame(task, host)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(task).not.toHaveBeenCalled()
+    paint()
+    expect(task).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(task).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(FRAME_FALLBACK_MS)
+    expect(task).toHaveBeenCalledTimes(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('runs it after the fallback wait where no frame comes, and never once cancelled', async () => {
+    const task = vi.fn()
+    afterNextFrame(task, frames().host)
+    await vi.advanceTimersByTimeAsync(FRAME_FALLBACK_MS)
+    expect(task).toHaveBeenCalledTimes(1)
+
+    const { host, paint } = frames()
+    const never = vi.fn()
+    afterNextFrame(never, host)()
+    paint()
+    await vi.advanceTimersByTimeAsync(FRAME_FALLBACK_MS * 2)
+    expect(never).not.toHaveBeenCalled()
     expect(vi.getTimerCount()).toBe(0)
   })
 })

@@ -59,3 +59,40 @@ export function afterFirstInput(target: FirstInputTarget, timeoutMs: number, hos
     const timer = host.setTimeout(done, timeoutMs)
   })
 }
+
+export interface FrameHost {
+  requestAnimationFrame?: (cb: () => void) => number
+  cancelAnimationFrame?: (id: number) => void
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (id: unknown) => void
+}
+
+/** Where frames are not drawn (a hidden tab, no animation frames at all), the task waits this long. */
+export const FRAME_FALLBACK_MS = 100
+
+/**
+ * Runs the task once the next frame has been painted: the frame's callback posts it as a task of its
+ * own, so what it draws goes into the frame after. Returns a function that cancels it.
+ */
+export function afterNextFrame(task: () => void, host: FrameHost = globalThis as unknown as FrameHost): () => void {
+  let done = false
+  let posted: unknown = null
+  const run = () => {
+    if (done) return
+    done = true
+    cancel()
+    task()
+  }
+  const frame = typeof host.requestAnimationFrame === 'function' ? host.requestAnimationFrame(() => (posted = host.setTimeout(run, 0))) : null
+  // a page in the background draws no frames: do not wait on one for ever
+  const fallback = host.setTimeout(run, FRAME_FALLBACK_MS)
+  function cancel(): void {
+    if (frame !== null) host.cancelAnimationFrame?.(frame)
+    if (posted !== null) host.clearTimeout(posted)
+    host.clearTimeout(fallback)
+  }
+  return () => {
+    done = true
+    cancel()
+  }
+}
