@@ -58,8 +58,13 @@ export async function signIn(page: Page, user = DEMO_USER, password = DEMO_PASSW
   await page.getByText('Tavimo物联').waitFor()
 }
 
-/** Closes whatever welcome overlay covers the home tab (guide or countdown). */
+/**
+ * Closes whatever welcome overlay covers the home tab (guide or countdown). With none there (a second
+ * sign-in in the same process) it does nothing: the guide's swipes would land on the home tab itself.
+ */
 export async function dismissWelcome(page: Page): Promise<void> {
+  // the overlay is drawn with the home tab, so once the tab is there it is there too, or not at all
+  if ((await page.locator('.welcome').count()) === 0) return
   const skip = page.getByText(/点击跳过/)
   const tryIt = page.getByText('立即体验')
   if (await skip.isVisible().catch(() => false)) {
