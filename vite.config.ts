@@ -35,40 +35,6 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
-/**
- * In the build with the simulated detectors, index.html preloads their modules, so they arrive beside
- * the entry instead of being asked for only once it runs.
- */
-function preloadSimulator(): Plugin {
-  let base = '/'
-  return {
-    name: 'tavimo:preload-simulator',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const wanted = new Set<string>()
-        const add = (file: string) => {
-          if (wanted.has(file)) return
-          wanted.add(file)
-          for (const dep of byFile.get(file)?.imports ?? []) add(dep)
-        }
-        for (const c of chunks) if (c.facadeModuleId && /[\\/]sim[\\/](install|panel)\.ts$/.test(c.facadeModuleId)) add(c.fileName)
-        const present = (file: string) => html.includes(`${base}${file}"`)
-        return [...wanted]
-          .filter((file) => !present(file))
-          .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }))
-      },
-    },
-  }
-}
-
 /** Brotli and gzip copies of the built files, which the cloud serves to browsers that take them. */
 function precompressBuild(): Plugin {
   let outDir = ''
@@ -89,7 +55,7 @@ function precompressBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), preloadSimulator(), precompressBuild()],
+  plugins: [vantIconFontAsFile(), vue(), precompressBuild()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   test: {

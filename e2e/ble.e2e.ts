@@ -103,9 +103,19 @@ function exchange(page: Page, name: string, request: number[]): Promise<Exchange
   )
 }
 
+/**
+ * The sign-in screen with the simulated detectors in place. They are installed once the first screen
+ * has been used, or left alone for a few seconds; these flows only wait.
+ */
+async function openWithSimulator(): Promise<Awaited<ReturnType<typeof openApp>>> {
+  const opened = await openApp(app)
+  await opened.page.waitForFunction(() => 'bluetooth' in navigator && window.__sim !== undefined, null, { timeout: 10000 })
+  return opened
+}
+
 describe('simulated detectors through Web Bluetooth', () => {
   it('a scan sees both QX-9M and the QX-3M under their names, with and without a service filter', async () => {
-    const { page, errors } = await openApp(app)
+    const { page, errors } = await openWithSimulator()
     const expected = ['QX-3M_3017', 'QX-9M-A1025', 'QX-9M-B0733']
     expect(await scanNames(page, 1500, false)).toEqual(expected)
     expect(await scanNames(page, 1500, true)).toEqual(expected)
@@ -114,7 +124,7 @@ describe('simulated detectors through Web Bluetooth', () => {
   })
 
   it('QX-9M: FFF0 with FFF1 (notify), FFF2 (write) and FFF3; read identity answers with 1B', async () => {
-    const { page, errors } = await openApp(app)
+    const { page, errors } = await openWithSimulator()
     const r = await exchange(page, 'QX-9M-A1025', [0xaa, 0x07, 0x0b, 0x00, 0x00, 0xcc, 0x55])
     expect(r.services).toContain(SERVICE)
     expect(r.characteristics.map((c) => c.uuid.slice(4, 8))).toEqual(['fff1', 'fff2', 'fff3'])
@@ -132,7 +142,7 @@ describe('simulated detectors through Web Bluetooth', () => {
   })
 
   it('QX-3M: read factory information answers with 1D and the 31-byte text', async () => {
-    const { page, errors } = await openApp(app)
+    const { page, errors } = await openWithSimulator()
     const r = await exchange(page, 'QX-3M_3017', [0xaa, 0x07, 0x0d, 0x00, 0x00, 0xcc, 0x55])
     expect(r.characteristics.map((c) => c.uuid.slice(4, 8))).toEqual(['fff1', 'fff2', 'fff3'])
     expect(r.reply).toBe(`AA 25 1D 00 ${ascii('QX-3M V1.0.6 2301003017'.padEnd(31, ' '))} CC 55`)

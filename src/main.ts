@@ -20,26 +20,34 @@ import { APP_KEY, type AppContext } from './app/context'
 import { createTrace } from './platform/trace'
 import { createFileExport } from './platform/fileExport'
 import { sharedPageFromHash } from './common/contentShare'
+import { afterFirstInput, whenIdle } from './platform/idle'
+
+/** A first screen left untouched this long gets the start-up's deferred work done all the same. */
+const FIRST_INPUT_WAIT_MS = 3000
+/** The longest a deferred piece waits for an idle moment once it may run. */
+const IDLE_WAIT_MS = 1000
 
 async function installSimulator(): Promise<void> {
   const [{ installSimulatedBluetooth }, { mountSimPanel }] = await Promise.all([import('../sim/install'), import('../sim/panel')])
   mountSimPanel(installSimulatedBluetooth())
 }
 
-/** Settles once the frame after now has been painted (or soon, where frames are not drawn: a hidden tab). */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0))
-    setTimeout(resolve, 250)
+/** Runs the task in an idle moment; the promise settles with the task's own. */
+function idly<T>(task: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    whenIdle(() => void task().then(resolve, reject), IDLE_WAIT_MS)
   })
 }
 
 async function start(): Promise<void> {
-  // The simulated detectors are fetched beside the entry (preloaded by the build) and put in place once
-  // the first screen is on show; the BLE plugin waits for them before it first looks at navigator.bluetooth.
-  let firstScreenShown = () => {}
-  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
-  const simulator = import.meta.env.VITE_BLE !== 'native' ? firstScreen.then(installSimulator) : undefined
+  // What the first screen does not need (the simulated detectors, the home tab's code) waits until the
+  // user has typed or tapped there, then for an idle moment: a busy main thread right after the first
+  // paint would hold back the first character. The BLE plugin waits for the simulator before it first
+  // looks at navigator.bluetooth.
+  let shown = () => {}
+  const firstScreen = new Promise<void>((resolve) => (shown = resolve))
+  const firstUse = firstScreen.then(() => afterFirstInput(document, FIRST_INPUT_WAIT_MS))
+  const simulator = import.meta.env.VITE_BLE !== 'native' ? firstUse.then(() => idly(installSimulator)) : undefined
 
   const core = createCorePlatform({
     routes: ROUTES,
@@ -96,10 +104,10 @@ async function start(): Promise<void> {
   app.provide(APP_KEY, ctx)
   app.mount('#app')
   await nav.reLaunch(ENTRY_PAGE)
-  void afterNextPaint().then(firstScreenShown)
+  shown()
   // the home tab is where a sign-in goes: fetch its screen while the user types
   const home = ROUTES.find((r) => r.path === TABS[0]?.path)?.component
-  if (home) void firstScreen.then(home).catch(trace.ignore('start', 'home tab not fetched ahead: it loads when opened'))
+  if (home) void firstUse.then(() => idly(home)).catch(trace.ignore('start', 'home tab not fetched ahead: it loads when opened'))
   // a share link ("#/pagesA/news/newMessage?id=5") opens its page on top of the entry page
   const shared = sharedPageFromHash(location.hash)
   if (shared) await nav.open(shared)

@@ -109,6 +109,20 @@ describe('sign-in screen: form on show', () => {
     expect(t.logic.state.buttonText).toBe('登 录')
   })
 
+  it('a password typed while the remembered one is being read is kept; an untouched field is filled', async () => {
+    for (const typed of ['typed', null]) {
+      const t = setup({ stored: { mobile: '13800000000' }, secret: 'pw' })
+      const read = deferred<string>()
+      t.secureStore.get.mockImplementationOnce(() => read.promise)
+      const shown = t.logic.show()
+      if (typed !== null) t.logic.state.password = typed
+      read.resolve('pw')
+      await shown
+      expect(t.logic.state.password).toBe(typed ?? 'pw')
+      expect(t.logic.state.remember).toBe(true)
+    }
+  })
+
   it.each([
     ['android', 1],
     ['ios', 2],

@@ -93,6 +93,7 @@ export function createLogin(deps: LoginDeps) {
   async function show(): Promise<void> {
     state.buttonText = BUTTON_IDLE
     state.username = readText(storage, 'mobile')
+    const before = state.password
     let password = ''
     try {
       password = await secureStore.get(SECURE_PASSWORD_KEY)
@@ -100,7 +101,8 @@ export function createLogin(deps: LoginDeps) {
       password = ''
       trace.swallowed('login', 'remembered password unreadable: the form starts empty', e)
     }
-    state.password = password
+    // the screen takes typing before the secure store answers: what was typed meanwhile is kept
+    if (state.password === before) state.password = password
     state.remember = state.username !== '' && password !== ''
   }
 
