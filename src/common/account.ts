@@ -2,6 +2,7 @@
 // mobile number, the hotline as shown, and a guard for requests that may never answer.
 import { REQUEST_TIMEOUT } from '@/platform/http'
 import type { ApiReply } from './request'
+import { text } from './guards'
 
 export interface UserRecord {
   avatar: string
@@ -12,8 +13,6 @@ export interface UserRecord {
 export const NO_VALUE = '---'
 
 export const emptyUser = (): UserRecord => ({ avatar: '', userName: '', phonenumber: '' })
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The record from a getUserInfo reply, or null when the reply is not a success with a user. */
 export function userFromReply(res: ApiReply): UserRecord | null {

@@ -1,6 +1,7 @@
 // The contact record as the cloud gives and takes it, its notice channels and the checks of the
 // contact forms. Shared by the contact screens and the notification screens.
 import { REQUEST_TIMEOUT } from '@/platform/http'
+import { isRecord, text } from './guards'
 
 /** Channel and report switches: 2 on, 1 off. */
 export const STATUS_ON = 2
@@ -119,10 +120,6 @@ export interface HostChoice {
   engineName: string
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
-
 export function hostChoices(rows: unknown): HostChoice[] {
   if (!Array.isArray(rows)) return []
   return rows
@@ -174,7 +171,7 @@ export function contactFault(f: ContactFields, regular: ContactPatterns, nameCha
   return null
 }
 
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+export { text }
 
 /** A contact field shown on a screen; "--" when missing or empty. */
 export const shown = (v: unknown): string => text(v) || '--'

@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
 import type { Probe } from '@/common/hosts'
 import type { Trace } from '@/platform/trace'
+import { isRecord } from './guards'
 
 export interface ProbeRow extends Probe {
   id: number
@@ -17,8 +18,6 @@ export interface ProbePagerDeps {
   /** Extra query fields sent with every page (the edit screen sends an empty `deviceId`). */
   extra?: Record<string, unknown>
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 export function createProbePager(deps: ProbePagerDeps) {
   const state = reactive({

@@ -7,6 +7,7 @@ import type { AppStorage } from '@/store/appStorage'
 import type { ToastOptions } from '@/platform/ui'
 import { silentTrace, type Trace } from '@/platform/trace'
 import { failureSummary } from '@/common/request'
+import { count, dash, isRecord } from '@/common/guards'
 
 export const NOT_SIGNED_IN = '您还没有登录，请先登录'
 export const PULL_END_MS = 1000
@@ -44,8 +45,6 @@ export interface AlarmItem {
   gasUnit?: string
 }
 
-const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '--' : String(v))
-
 /** The item's third line: probe name, full-width colon, value and unit with nothing between them. */
 export function alarmReading(item: AlarmItem): string {
   return `${dash(item.probeName)}：${dash(item.alarmValue)}${dash(item.gasUnit)}`
@@ -81,12 +80,6 @@ export interface HomeDeps {
   clearTimeout?: (id: unknown) => void
   trace?: Trace
 }
-
-const count = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 export function createHome(deps: HomeDeps) {
   const { storage, api, ui, nav } = deps

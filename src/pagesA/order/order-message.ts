@@ -1,8 +1,9 @@
 // One work order: its details, its progress, accepting it, and the record once it is done.
 import { computed, reactive } from 'vue'
+import { dash, isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import { buildUrl } from '@/platform/nav/url'
-import { ORDER_UPLOAD_PAGE, dash, isRecord, photoList, sourceText, stateLook, type WorkOrder } from '@/common/workOrders'
+import { ORDER_UPLOAD_PAGE, photoList, sourceText, stateLook, type WorkOrder } from '@/common/workOrders'
 
 export const ACTIVE_STEP_COLOR = '#27AE60'
 

@@ -1,7 +1,8 @@
 // About us: the maker's contact details and profile, as the cloud holds them.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
-import { isRecord } from '@/common/content'
+
 import type { Trace } from '@/platform/trace'
 
 export interface AboutInfo {

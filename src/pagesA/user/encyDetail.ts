@@ -1,7 +1,8 @@
 // One product of the encyclopedia: its description, the free hotline, and collect and share buttons.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
-import { isRecord, type Product } from '@/common/content'
+import { type Product } from '@/common/content'
 import { findShareChannels, shareTo, webLink, type ShareChannel, type ShareConfig, type ShareDeps } from '@/common/contentShare'
 import { _debounce } from '@/common/publicF'
 import type { Share } from '@/platform/share'

@@ -14,6 +14,7 @@ import type { Trace } from '@/platform/trace'
 import type { PickListOptions, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
 import { intervalFault, joinCodes, offLineTimeFault, wizardAlarmChoices, type AlarmChoice, type BubbleName } from './alarmRule'
+import { isRecord } from '@/common/guards'
 
 export const STEP_TITLES = ['添加设备编号', '录入设备基本信息', '编辑探头信息', '报警设置', '通知设置', '绑定摄像头', '完成'] as const
 
@@ -82,7 +83,6 @@ export interface AddDeviceDeps {
   trace: Trace
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 export function createAddDevice(deps: AddDeviceDeps) {

@@ -5,6 +5,7 @@ import type { ApiReply } from '@/common/request'
 import type { Trace } from '@/platform/trace'
 import type { ToastOptions } from '@/platform/ui'
 import { joinCodes, offLineTimeFault, ruleAlarmChoices, splitCodes, type AlarmChoice, type BubbleName } from './alarmRule'
+import { isRecord } from '@/common/guards'
 
 export const BACK_AFTER_SAVE_MS = 1000
 
@@ -34,7 +35,6 @@ export interface AlarmSetDeps {
 }
 
 const initialRule = (): AlarmSetRule => ({ mn: '', offLine: '', offLineTime: 30, alarmType: [], pushType: 0, intervalTime: 1 })
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 export function createAlarmSet(deps: AlarmSetDeps) {

@@ -7,6 +7,7 @@ import type { KeyValueStore } from '@/platform/storage'
 import type { Trace } from '@/platform/trace'
 import type { PickListOptions, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
+import { isRecord } from '@/common/guards'
 
 export const BACK_AFTER_ADD_MS = 1000
 
@@ -21,7 +22,6 @@ export interface ProbeAddDeps {
   clearTimeout?: (id: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 export function createProbeAdd(deps: ProbeAddDeps) {

@@ -6,6 +6,7 @@ import type { ApiReply, Params } from '../../common/request'
 import { buildUrl } from '../../platform/nav/url'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { gasName, headerLook, unitText } from './codes'
+import { isRecord } from '@/common/guards'
 
 export const REFRESH_MS = 10000
 export const FIRST_SELECT_MS = 500
@@ -51,7 +52,6 @@ export interface CellularLiveDeps {
   ignore(why: string): (err: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const sameCode = (a: unknown, b: unknown) => String(a) === String(b)
 
 /** The selected gas's value in each record, in order; a record without that gas adds no point. */

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { ApiReply, Params } from '../../common/request'
 import { createScreenTimers } from '../../common/screenTimers'
 import type { ToastOptions } from '../../platform/ui'
+import { isRecord } from '@/common/guards'
 
 export const PAGE_SIZE = 10
 export const LOADING_MS = 500
@@ -66,7 +67,6 @@ export interface CellularHistoryDeps {
   ignore(why: string): (err: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function shownEntry(e: HistoryEntry): ShownEntry {

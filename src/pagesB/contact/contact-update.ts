@@ -1,5 +1,6 @@
 // Edit contact: the person's name, mobile number, e-mail address and remark.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import {
@@ -7,7 +8,6 @@ import {
   contactFault,
   createSaveThenBack,
   failureMsg,
-  isRecord,
   text,
   timersOf,
   toastMsg,

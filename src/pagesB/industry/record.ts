@@ -6,6 +6,7 @@ import { getTime } from '../../common/publicF'
 import { createScreenTimers } from '../../common/screenTimers'
 import { alarmFilterChoices, alarmTypeLook, type AlarmFilterChoice, type HostAlarmRecord } from '../../common/hosts'
 import type { ToastOptions } from '../../platform/ui'
+import { isRecord } from '@/common/guards'
 
 export const PAGE_SIZE = 10
 export const WEEK_MS = 604800000
@@ -30,7 +31,6 @@ export interface HostRecordDeps {
   ignore(why: string): (err: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** "--" for a value that is missing, empty or the number 0. */
 export function shown(v: unknown): string {

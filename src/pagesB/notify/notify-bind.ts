@@ -1,6 +1,7 @@
 // Bind notification configuration: one contact's three channel switches and, per channel, the
 // hosts whose alarms reach the contact on it. Saving replaces all of the contact's bindings.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
@@ -11,7 +12,6 @@ import {
   emptySets,
   failureMsg,
   hostChoices,
-  isRecord,
   setsFromMap,
   statusOf,
   tickedSet,

@@ -1,11 +1,11 @@
 // Report subscription: one contact's daily, weekly and monthly report switches.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import {
   createSaveThenBack,
   failureMsg,
-  isRecord,
   statusOf,
   text,
   timersOf,

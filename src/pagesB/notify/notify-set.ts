@@ -1,11 +1,12 @@
 // Notification configuration: the paged list of contacts, and the way to each contact's edit,
 // bindings and report subscription.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import { buildUrl } from '@/platform/nav/url'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
-import { isRecord, text, timersOf, toastMsg, type ContactRecord, type Timers } from '@/common/contacts'
+import { text, timersOf, toastMsg, type ContactRecord, type Timers } from '@/common/contacts'
 
 export const PAGE_SIZE = 10
 export const PULL_END_MS = 1000

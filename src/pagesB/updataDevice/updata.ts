@@ -7,6 +7,7 @@ import { parseCoordinate, type PlaceChooser } from '@/platform/map/placeChooser'
 import type { Trace } from '@/platform/trace'
 import type { PickListOptions, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
+import { isRecord } from '@/common/guards'
 
 export const BACK_AFTER_SAVE_MS = 500
 
@@ -37,7 +38,6 @@ export interface UpdataDeps {
   clearTimeout?: (id: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 const emptyHost = (): EditedHost => ({ id: '', deptId: '', engineName: '', engineCoordinate: '', engineRealPosition: '', deviceId: '', productName: '' })
 

@@ -1,7 +1,8 @@
 // The two question screens: a common question with its answer (and sharing), and one of the user's own.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
-import { isRecord } from '@/common/content'
+
 import { findShareChannels, shareTo, webLink, type ShareChannel, type ShareConfig, type ShareDeps } from '@/common/contentShare'
 import type { Share } from '@/platform/share'
 import type { Trace } from '@/platform/trace'
