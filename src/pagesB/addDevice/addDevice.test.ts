@@ -3,7 +3,7 @@ import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { createTrace } from '@/platform/trace'
 import { createRegular } from '@/store'
 import { recordingUi } from '@/testing/ui'
-import { SAVE_GATE_MS } from '@/common/contacts'
+import { BUSY_RELEASE_MS } from '@/common/busyGuard'
 import { createAddDevice, type AddDeviceDeps } from './addDevice'
 
 type Reply = { code: number; msg?: string; data?: unknown; rows?: unknown[] }
@@ -269,7 +269,7 @@ describe('step 5: the add-contact form', () => {
     void r.logic.confirmContact()
     await flush()
     expect(add).toHaveBeenCalledTimes(1)
-    vi.advanceTimersByTime(SAVE_GATE_MS)
+    vi.advanceTimersByTime(BUSY_RELEASE_MS)
     await r.logic.confirmContact()
     expect(add).toHaveBeenCalledTimes(2)
     expect(r.s.contactFormOpen).toBe(false)

@@ -2,7 +2,8 @@
 // (name, company, place, probes, alarm rule, notified contacts) and bind it in one request.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
-import { createSaveGate, timersOf } from '@/common/contacts'
+import { createBusyGuard } from '@/common/busyGuard'
+import { onRefusal } from '@/common/replyMsg'
 import type { ApiReply } from '@/common/request'
 import { isCellular, type Probe } from '@/common/hosts'
 import { _debounce } from '@/common/publicF'
@@ -92,7 +93,8 @@ export function createAddDevice(deps: AddDeviceDeps) {
   const toast = (title: unknown) => {
     if (!closed) ui.toast({ title: text(title), icon: 'none' })
   }
-  const ignore = (why: string) => deps.trace.ignore('addDevice', why)
+  // a refusal's msg is shown; one without is noted in the trace
+  const ignore = (why: string) => onRefusal(ui, deps.trace.ignore('addDevice', why), () => !closed)
 
   const state = reactive({
     step: 1 as Step,
@@ -118,7 +120,7 @@ export function createAddDevice(deps: AddDeviceDeps) {
 
   let probePass = 0
   // the new contact exists once the cloud says so: a second tap meanwhile would make a twin
-  const contactGate = createSaveGate(timersOf({}))
+  const contactGate = createBusyGuard()
 
   function go(step: Step): void {
     if (closed) return
@@ -314,15 +316,15 @@ export function createAddDevice(deps: AddDeviceDeps) {
     if (!regular.specialCharacters.test(f.name)) return toast('联系人姓名不能包含特殊字符')
     if (!regular.phone.test(f.phonenumber)) return toast('请输入有效的手机号码')
     if (!regular.email.test(f.email)) return toast('请输入有效的邮箱地址')
-    if (!contactGate.enter()) return
+    if (closed || contactGate.busy) return
+    const adding = api.addUser({ deptId: deps.storage.get('companyId') ?? '', name: f.name, phonenumber: f.phonenumber, email: f.email, remark: f.remark })
+    contactGate.run(() => adding)
     let res: ApiReply
     try {
-      res = await api.addUser({ deptId: deps.storage.get('companyId') ?? '', name: f.name, phonenumber: f.phonenumber, email: f.email, remark: f.remark })
+      res = await adding
     } catch (err) {
       ignore('contact not added')(err)
       return
-    } finally {
-      contactGate.leave()
     }
     toast(res.msg)
     if (res.code !== 200) return
@@ -408,7 +410,7 @@ export function createAddDevice(deps: AddDeviceDeps) {
     closeBubble: () => void (state.bubble = null),
     dispose: () => {
       closed = true
-      contactGate.leave()
+      contactGate.dispose()
     },
   }
 }

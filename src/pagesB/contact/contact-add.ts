@@ -10,26 +10,23 @@ import {
   STATUS_OFF,
   buildPleList,
   contactFault,
-  createSaveGate,
   emptySets,
-  failureMsg,
   hostChoices,
   statusOf,
   tickedSet,
-  timersOf,
-  toastMsg,
   type ChannelKey,
   type ContactPatterns,
   type ContactRecord,
   type HostChoice,
-  type Timers,
 } from '@/common/contacts'
+import { createBusyGuard } from '@/common/busyGuard'
+import { toastFailure, toastMsg } from '@/common/replyMsg'
 
 export type AddStep = 1 | 2 | 3
 
 export const STEP_TITLES: Readonly<Record<AddStep, string>> = { 1: '添加联系人', 2: '绑定设备', 3: '绑定摄像头' }
 
-export interface ContactAddDeps extends Timers {
+export interface ContactAddDeps {
   api: {
     getDeviceMsg(query?: Params): Promise<ApiReply<unknown, unknown>>
     addLinkman(body: Params): Promise<ApiReply<unknown, unknown>>
@@ -46,7 +43,7 @@ type NewContact = Required<Pick<ContactRecord, 'deptId' | 'smsStatus' | 'voiceSt
 
 export function createContactAdd(deps: ContactAddDeps) {
   const { api, ui, nav } = deps
-  const gate = createSaveGate(timersOf(deps))
+  const sending = createBusyGuard()
   let closed = false
 
   const state = reactive({
@@ -128,29 +125,28 @@ export function createContactAdd(deps: ContactAddDeps) {
   }
 
   function submit(): void {
-    if (state.step !== 3 || closed || !gate.enter()) return
+    if (state.step !== 3 || closed) return
     const body: Params = { ...state.record, pleList: buildPleList(state.sets) }
-    api.addLinkman(body).then(
-      (res) => {
-        if (closed) return
-        toastMsg(ui, res.msg)
-        if (res.code === 200) {
-          closed = true
-          void nav.back()
-        } else {
-          gate.leave()
-        }
-      },
-      (err: unknown) => {
-        gate.leave()
-        if (!closed) toastMsg(ui, failureMsg(err))
-      },
+    sending.run(() =>
+      api.addLinkman(body).then(
+        (res) => {
+          if (closed) return
+          toastMsg(ui, res.msg)
+          if (res.code === 200) {
+            closed = true
+            void nav.back()
+          }
+        },
+        (err: unknown) => {
+          if (!closed) toastFailure(ui, err)
+        },
+      ),
     )
   }
 
   function dispose(): void {
     closed = true
-    gate.leave()
+    sending.dispose()
   }
 
   return {

@@ -6,19 +6,17 @@ import type { ToastOptions } from '@/platform/ui'
 import {
   CONTACT_MSG,
   contactFault,
-  createSaveThenBack,
-  failureMsg,
   text,
-  timersOf,
-  toastMsg,
   type ContactPatterns,
-  type Timers,
 } from '@/common/contacts'
+import { createSaveThenBack } from '@/common/saveThenBack'
+import { toastFailure, toastMsg } from '@/common/replyMsg'
+import { createScreenTimers } from '@/common/screenTimers'
 
 /** How long the saved message shows before the screen goes back. */
 export const BACK_AFTER_SAVE_MS = 500
 
-export interface ContactUpdateDeps extends Timers {
+export interface ContactUpdateDeps {
   api: {
     getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
     editUserInfo(query?: Params): Promise<ApiReply<unknown, unknown>>
@@ -30,7 +28,7 @@ export interface ContactUpdateDeps extends Timers {
 
 export function createContactUpdate(deps: ContactUpdateDeps) {
   const { api, ui, nav } = deps
-  const timers = timersOf(deps)
+  const timers = createScreenTimers()
   const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
@@ -53,7 +51,7 @@ export function createContactUpdate(deps: ContactUpdateDeps) {
         }
       },
       (err: unknown) => {
-        if (!saver.closed) toastMsg(ui, failureMsg(err))
+        if (!saver.closed) toastFailure(ui, err)
       },
     )
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRegular } from '@/store'
-import { CONTACT_MSG, buildPleList, contactFault, createSaveGate, isOn, setsFromMap, tickedSet } from '@/common/contacts'
+import { CONTACT_MSG, buildPleList, contactFault, isOn, setsFromMap, tickedSet } from '@/common/contacts'
 
 const regular = createRegular()
 const good = { name: '王-Li 01 测试', phonenumber: '13912345678', email: 'wang_li@example.com', remark: '' }
@@ -85,17 +85,5 @@ describe('channel switches and bindings', () => {
     ]
     // an id no longer among the hosts cannot stay ticked once the user changes the channel
     expect(tickedSet(hosts, ['9', '44', '7'])).toEqual(['7', '9'])
-  })
-})
-
-describe('save gate', () => {
-  it('lets one save through at a time and opens again after its time-out', () => {
-    const pending: (() => void)[] = []
-    const gate = createSaveGate({ later: (fn) => pending.push(fn), cancel: () => {} }, 100)
-    expect([gate.enter(), gate.enter(), gate.busy]).toEqual([true, false, true])
-    pending.shift()!()
-    expect([gate.busy, gate.enter()]).toEqual([false, true])
-    gate.leave()
-    expect(gate.busy).toBe(false)
   })
 })

@@ -8,24 +8,22 @@ import type { Trace } from '@/platform/trace'
 import {
   CHANNELS,
   buildPleList,
-  createSaveThenBack,
   emptySets,
-  failureMsg,
   hostChoices,
   setsFromMap,
   statusOf,
   tickedSet,
-  timersOf,
-  toastMsg,
   type ChannelKey,
   type ContactRecord,
   type HostChoice,
-  type Timers,
 } from '@/common/contacts'
+import { createSaveThenBack } from '@/common/saveThenBack'
+import { toastFailure, toastMsg } from '@/common/replyMsg'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 500
 
-export interface NotifyBindDeps extends Timers {
+export interface NotifyBindDeps {
   api: {
     getDeviceMsg(query?: Params): Promise<ApiReply<unknown, unknown>>
     getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
@@ -38,7 +36,7 @@ export interface NotifyBindDeps extends Timers {
 
 export function createNotifyBind(deps: NotifyBindDeps) {
   const { api, ui, nav } = deps
-  const timers = timersOf(deps)
+  const timers = createScreenTimers()
   const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
@@ -68,7 +66,7 @@ export function createNotifyBind(deps: NotifyBindDeps) {
         }
       },
       (err: unknown) => {
-        if (!saver.closed) toastMsg(ui, failureMsg(err))
+        if (!saver.closed) toastFailure(ui, err)
       },
     )
   }

@@ -4,15 +4,13 @@ import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import {
-  createSaveThenBack,
-  failureMsg,
   statusOf,
   text,
-  timersOf,
-  toastMsg,
   type ReportStatusField,
-  type Timers,
 } from '@/common/contacts'
+import { createSaveThenBack } from '@/common/saveThenBack'
+import { toastFailure, toastMsg } from '@/common/replyMsg'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 500
 
@@ -22,7 +20,7 @@ export const REPORTS: readonly { field: ReportStatusField; label: string }[] = [
   { field: 'monthStatus', label: '月报通知' },
 ]
 
-export interface NotifyReportDeps extends Timers {
+export interface NotifyReportDeps {
   api: {
     getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
     editUserInfo(query?: Params): Promise<ApiReply<unknown, unknown>>
@@ -36,7 +34,7 @@ type Field = (typeof FIELDS)[number]
 
 export function createNotifyReport(deps: NotifyReportDeps) {
   const { api, ui, nav } = deps
-  const timers = timersOf(deps)
+  const timers = createScreenTimers()
   const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
@@ -55,7 +53,7 @@ export function createNotifyReport(deps: NotifyReportDeps) {
         }
       },
       (err: unknown) => {
-        if (!saver.closed) toastMsg(ui, failureMsg(err))
+        if (!saver.closed) toastFailure(ui, err)
       },
     )
   }

@@ -6,7 +6,9 @@ import type { ApiReply, Params } from '@/common/request'
 import { buildUrl } from '@/platform/nav/url'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
-import { text, timersOf, toastMsg, type ContactRecord, type Timers } from '@/common/contacts'
+import { text, type ContactRecord } from '@/common/contacts'
+import { toastMsg } from '@/common/replyMsg'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const PAGE_SIZE = 10
 export const PULL_END_MS = 1000
@@ -25,7 +27,7 @@ export interface ContactCard {
   expanded: boolean
 }
 
-export interface NotifySetDeps extends Timers {
+export interface NotifySetDeps {
   api: { getLinkman(query?: Params): Promise<ApiReply<unknown, unknown>> }
   ui: { toast(opts: ToastOptions): void; actionSheet(opts: { itemList: string[] }): Promise<number | null> }
   nav: { open(url: string): Promise<boolean> }
@@ -37,8 +39,8 @@ const keyOf = (c: ContactRecord): string => text(c.id)
 
 export function createNotifySet(deps: NotifySetDeps) {
   const { api, ui, nav } = deps
-  const timers = timersOf(deps)
-  let pullTimer: unknown = null
+  const timers = createScreenTimers()
+  let pullTimer: ReturnType<typeof timers.later> | undefined
   let closed = false
   // Replies may come back out of order; an append that was asked for before the latest replace
   // belongs to a list that is gone.
@@ -100,11 +102,11 @@ export function createNotifySet(deps: NotifySetDeps) {
     state.mode = 'replace'
     state.pageNum = 1
     load()
-    if (pullTimer !== null) timers.cancel(pullTimer)
-    pullTimer = timers.later(() => {
-      pullTimer = null
+    timers.cancel(pullTimer)
+    pullTimer = timers.later(PULL_END_MS, () => {
+      pullTimer = undefined
       deps.stopPullDownRefresh()
-    }, PULL_END_MS)
+    })
   }
 
   function reachBottom(): void {
@@ -134,8 +136,7 @@ export function createNotifySet(deps: NotifySetDeps) {
 
   function dispose(): void {
     closed = true
-    if (pullTimer !== null) timers.cancel(pullTimer)
-    pullTimer = null
+    timers.dispose()
   }
 
   return { state, onLoad, onShow, pullDown, reachBottom, toggle, addContact, openMenu, dispose }
