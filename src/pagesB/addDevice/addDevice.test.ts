@@ -351,6 +351,22 @@ describe('step 6: the bind request', () => {
     expect(r.s.step).toBe(7)
   })
 
+  it('a bind refused with an error status shows its message; one without a message shows nothing', async () => {
+    const r = rig({ bindDevice: async () => Promise.reject({ status: 500, data: { code: 500, msg: '设备已被其他企业绑定' } }) })
+    await toStep6(r)
+    r.logic.finish()
+    await flush()
+    expect(r.ui.titles.at(-1)).toBe('设备已被其他企业绑定')
+    expect(r.s.step).toBe(6)
+
+    const bare = rig({ bindDevice: async () => Promise.reject({ status: 502, data: '<html>' }) })
+    await toStep6(bare)
+    const before = bare.ui.titles.length
+    bare.logic.finish()
+    await flush()
+    expect(bare.ui.titles).toHaveLength(before)
+  })
+
   it('a bind that never answers holds nothing: "完成" a moment later sends again', async () => {
     const bind = vi.fn<(arg?: unknown) => Promise<Reply>>().mockReturnValueOnce(new Promise(() => {})).mockResolvedValue({ code: 200, msg: '绑定成功' })
     const r = rig({ bindDevice: bind })
@@ -403,6 +419,19 @@ describe('moving between steps', () => {
     answer({ code: 500, msg: '设备不存在' })
     await pending
     expect(r.ui.titles).toEqual([])
+    expect(r.s.step).toBe(1)
+  })
+})
+
+describe('refusals with an error status', () => {
+  const refused = (msg: string) => async () => Promise.reject({ status: 500, data: { code: 500, msg } })
+
+  it('step 1: the look-up\'s message is shown and the wizard stays', async () => {
+    const r = rig({ rulesDevice: refused('设备编号不存在') })
+    r.logic.open()
+    r.s.deviceNumber = 'X1'
+    await r.logic.next1()
+    expect(r.ui.titles).toEqual(['设备编号不存在'])
     expect(r.s.step).toBe(1)
   })
 })

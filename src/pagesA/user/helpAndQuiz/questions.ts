@@ -5,6 +5,7 @@ import type { ApiReply, Params } from '@/common/request'
 import { recordsWithId } from '@/common/content'
 import { REQUEST_TIMEOUT } from '@/platform/http'
 import type { Trace } from '@/platform/trace'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const PAGE_SIZE = 10
 export const NO_MORE = '没有更多数据了!'
@@ -147,7 +148,7 @@ export function createPagedList(deps: PagedListDeps) {
   return { state, loadFirst, reload, reachBottom, replace, dispose }
 }
 
-export interface SearchDeps extends Timers {
+export interface SearchDeps {
   search: (query: Params) => Promise<ApiReply>
   show: (rows: Question[]) => void
   trace: Pick<Trace, 'ignore'>
@@ -155,9 +156,8 @@ export interface SearchDeps extends Timers {
 
 /** The search bar: the typed text is sent once typing pauses; a slower, older answer is dropped. */
 export function createSearch(deps: SearchDeps) {
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
-  let timer: unknown = null
+  const timers = createScreenTimers()
+  let timer: ReturnType<typeof timers.later> | undefined
   let asked = 0
   let closed = false
 
@@ -170,16 +170,12 @@ export function createSearch(deps: SearchDeps) {
 
   return {
     input(text: string): void {
-      if (timer !== null) cancel(timer)
-      timer = later(() => {
-        timer = null
-        send(text)
-      }, SEARCH_QUIET_MS)
+      timers.cancel(timer)
+      timer = timers.later(SEARCH_QUIET_MS, () => send(text))
     },
     dispose(): void {
       closed = true
-      if (timer !== null) cancel(timer)
-      timer = null
+      timers.dispose()
     },
   }
 }
