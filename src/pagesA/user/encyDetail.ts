@@ -23,8 +23,11 @@ export const COLLECTED_COLOR = '#FFB400'
 
 export interface ProductDeps {
   api: Pick<CloudApi, 'getEncyDetail' | 'getEncyDetailByLogin' | 'saveCollection'>
-  /** The store's sign-in state (`hasLogin`). */
+  /** The store's sign-in state (`hasLogin`): which detail to ask for on opening. */
   signedIn: () => boolean
+  /** Whether a token is stored: what the collect and share buttons ask, since after an expired
+   * sign-in the store may still say signed in while the token is already gone. */
+  tokenStored: () => boolean
   /** The hotline as the personal centre stored it. */
   tel: () => string
   ui: ShareDeps['ui'] & { toast(o: ToastOptions): void; showLoading(o: { title: string }): void; hideLoading(): void }
@@ -107,7 +110,7 @@ export function createProduct(deps: ProductDeps) {
   function fab(fn: string): void {
     const run = Object.hasOwn(operations, fn) ? operations[fn] : undefined
     if (!run) return
-    if (!deps.signedIn()) {
+    if (!deps.tokenStored()) {
       ui.toast({ title: NOT_SIGNED_IN, icon: 'none' })
       return
     }

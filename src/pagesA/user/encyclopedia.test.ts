@@ -91,6 +91,7 @@ describe('product screen', () => {
     const logic = createProduct({
       api: api as unknown as ProductDeps['api'],
       signedIn: () => opts.signedIn ?? true,
+      tokenStored: () => opts.signedIn ?? true,
       tel: () => '400-800-1234',
       ui,
       share: {

@@ -103,6 +103,21 @@ describe('encyclopedia screens', () => {
     expect(page.text()).toContain('立即拨打')
     expect(page.find('[data-fn="collect"] i').classes()).toContain('icon-collect-fill')
   })
+
+  it('collect and share ask for the stored token: once it is gone (an expired sign-in clears it) they only ask to sign in', async () => {
+    const a = await start('/pagesA/user/encyDetail?id=1', {
+      '/system/app/config/getInfoLogin': { code: 200, data: { productName: 'QX-9M 六合一气体检测仪', collection: false } },
+    })
+    // what the request layer does after a 401; the store's own sign-in state is not told
+    a.ctx.storage.set('token', '')
+    expect(a.ctx.store.getters.hasLogin).toBe(true)
+    for (const fn of ['collect', 'share']) {
+      await visible(a).find(`[data-fn="${fn}"]`).trigger('click')
+      await a.settle()
+    }
+    expect(a.ctx.ui.titles).toEqual(['您还没有登录，请先登录', '您还没有登录，请先登录'])
+    expect(a.asked.filter((u) => u.includes('Collection'))).toEqual([])
+  })
 })
 
 describe('collection screen', () => {
