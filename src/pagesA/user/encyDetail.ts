@@ -1,6 +1,7 @@
 // One product of the encyclopedia: its description, the free hotline, and collect and share buttons.
 import { reactive } from 'vue'
 import { isRecord } from '@/common/guards'
+import { onRefusal } from '@/common/replyMsg'
 import type { CloudApi } from '@/common/cloudApi'
 import { type Product } from '@/common/content'
 import { findShareChannels, shareTo, webLink, type ShareChannel, type ShareConfig, type ShareDeps } from '@/common/contentShare'
@@ -93,7 +94,7 @@ export function createProduct(deps: ProductDeps) {
   const collect = _debounce(() => {
     api.saveCollection({ userOperation: state.collected ? 'sub' : 'add', type: 2, typeId: state.id }).then(() => {
       if (!closed) void loadSignedIn()
-    }, ignore('collect'))
+    }, onRefusal(ui, ignore('collect'), () => !closed))
   })
 
   async function share(): Promise<void> {

@@ -7,6 +7,7 @@ import { REQUEST_TIMEOUT } from '@/platform/http'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
 import { createScreenTimers } from '@/common/screenTimers'
+import { onRefusal } from '@/common/replyMsg'
 
 /** Chinese characters, Latin letters and digits, at least one. */
 export const TITLE_PATTERN = /^[\u4e00-\u9fa5a-zA-Z0-9]+$/
@@ -136,7 +137,7 @@ export function createQuiz(deps: QuizDeps) {
         (err: unknown) => {
           timers.cancel(giveUp)
           state.submitting = false
-          deps.trace.ignore('helpAndQuiz/quiz', 'feedback failed')(err)
+          onRefusal(ui, deps.trace.ignore('helpAndQuiz/quiz', 'feedback failed'), () => !closed, { duration: 2000 })(err)
         },
       )
   }
