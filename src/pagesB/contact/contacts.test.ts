@@ -18,7 +18,7 @@ describe('contact form checks', () => {
     const steps: [keyof typeof f, string][] = [
       ['name', '王#'],
       ['phonenumber', '1391234567'],
-      ['email', 'a@b.c.com'],
+      ['email', 'a..b@c.com'],
       ['name', '王'],
       ['phonenumber', '13912345678'],
       ['email', 'ab@cd.com'],
@@ -47,10 +47,13 @@ describe('contact form checks', () => {
     ['phonenumber', '12912345678', '请输入正确的手机号码'],
     ['phonenumber', '139123456789', '请输入正确的手机号码'],
     ['phonenumber', '1|912345678', null],
-    ['email', 'a@example.com', '请输入正确的邮箱地址'],
-    ['email', 'ab@mail.example.com', '请输入正确的邮箱地址'],
-    ['email', 'ab@example.technology', '请输入正确的邮箱地址'],
+    ['email', 'a@example.com', null],
+    ['email', 'zhang.gong@example.com', null],
+    ['email', 'ab@mail.example.com', null],
+    ['email', 'ab@example.technology', null],
     ['email', 'ab-c@example.cn', null],
+    ['email', 'ab@example', '请输入正确的邮箱地址'],
+    ['email', 'ab.@example.com', '请输入正确的邮箱地址'],
   ] as const)('%s %j → %s', (field, value, msg) => {
     expect(contactFault({ ...good, [field]: value }, regular, CONTACT_MSG.nameCharsEdit)).toBe(msg)
   })
