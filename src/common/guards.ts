@@ -6,6 +6,9 @@ export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null
 /** Missing or empty values read "--". */
 export const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '--' : String(v))
 
+/** "--" also for the number 0: a reading or count of 0 that the screens show as none. */
+export const dashZero = (v: unknown): string => (v === 0 ? '--' : dash(v))
+
 /** A count field as a number; anything that is not a finite number counts 0. */
 export const count = (v: unknown): number => {
   const n = Number(v)

@@ -6,7 +6,7 @@ import { getTime } from '../../common/publicF'
 import { createScreenTimers } from '../../common/screenTimers'
 import { alarmFilterChoices, alarmTypeLook, type AlarmFilterChoice, type HostAlarmRecord } from '../../common/hosts'
 import type { ToastOptions } from '../../platform/ui'
-import { isRecord } from '@/common/guards'
+import { dashZero, isRecord } from '@/common/guards'
 
 export const PAGE_SIZE = 10
 export const WEEK_MS = 604800000
@@ -33,9 +33,7 @@ export interface HostRecordDeps {
 
 
 /** "--" for a value that is missing, empty or the number 0. */
-export function shown(v: unknown): string {
-  return v === undefined || v === null || v === '' || v === 0 ? '--' : String(v)
-}
+export const shown = dashZero
 
 /** The default window: the 7 days up to `now`. */
 export function defaultWindow(now: number): { startDate: string; endDate: string } {
