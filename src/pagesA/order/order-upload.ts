@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue'
 import { createBusyGuard } from '@/common/busyGuard'
 import { createScreenTimers } from '@/common/screenTimers'
 import { onRefusal } from '@/common/replyMsg'
+import { createBackAfterToast } from '@/common/saveThenBack'
 import type { CloudApi } from '@/common/cloudApi'
 import type { ApiReply } from '@/common/request'
 import type { Media, PickedImage } from '@/platform/media'
@@ -39,6 +40,7 @@ export function createOrderUpload(deps: OrderUploadDeps) {
   const timers = createScreenTimers()
   // a record on its way: one at a time, and free again once the request is given up
   const submitting = createBusyGuard({ timers })
+  const back = createBackAfterToast({ ui, nav: deps.nav, timers, backAfterMs: BACK_AFTER_MS })
 
   const state = reactive({
     id: '',
@@ -130,9 +132,8 @@ export function createOrderUpload(deps: OrderUploadDeps) {
         (res) => {
           // a refusal shows nothing and keeps the form for another try
           if (closed || res.code !== 200) return
-          ui.toast({ title: SUBMITTED })
           reset()
-          timers.later(BACK_AFTER_MS, () => void deps.nav.back())
+          back.done({ title: SUBMITTED })
         },
         onRefusal(ui, deps.ignore('record not answered'), () => !closed),
       ),
