@@ -20,7 +20,7 @@ import {
   type HostChoice,
 } from '@/common/contacts'
 import { createBusyGuard } from '@/common/busyGuard'
-import { toastFailure, toastMsg } from '@/common/replyMsg'
+import { onRefusal, toastFailure, toastMsg } from '@/common/replyMsg'
 
 export type AddStep = 1 | 2 | 3
 
@@ -79,7 +79,7 @@ export function createContactAdd(deps: ContactAddDeps) {
       (res) => {
         if (res.code === 200) state.hosts = hostChoices(res.rows)
       },
-      deps.trace.ignore('contact/add', 'host list refused: step 2 has no tick boxes'),
+      onRefusal(ui, deps.trace.ignore('contact/add', 'host list refused: step 2 has no tick boxes'), () => !closed),
     )
   }
 

@@ -18,7 +18,7 @@ import {
   type HostChoice,
 } from '@/common/contacts'
 import { createSaveThenBack } from '@/common/saveThenBack'
-import { toastFailure, toastMsg } from '@/common/replyMsg'
+import { onRefusal, toastFailure, toastMsg } from '@/common/replyMsg'
 import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 500
@@ -53,7 +53,7 @@ export function createNotifyBind(deps: NotifyBindDeps) {
       (res) => {
         if (!saver.closed && res.code === 200) state.hosts = hostChoices(res.rows)
       },
-      deps.trace.ignore('notify/bind', 'host list refused: no tick boxes'),
+      onRefusal(ui, deps.trace.ignore('notify/bind', 'host list refused: no tick boxes'), () => !saver.closed),
     )
     api.getLinkmanMsg(query.id ?? '').then(
       (res) => {

@@ -7,7 +7,7 @@ import { buildUrl } from '@/platform/nav/url'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
 import { text, type ContactRecord } from '@/common/contacts'
-import { toastMsg } from '@/common/replyMsg'
+import { onRefusal, toastMsg } from '@/common/replyMsg'
 import { createScreenTimers } from '@/common/screenTimers'
 
 export const PAGE_SIZE = 10
@@ -78,7 +78,7 @@ export function createNotifySet(deps: NotifySetDeps) {
         if (mode === 'replace') state.cards = cards
         else append(cards)
       },
-      deps.trace.ignore('notify/set', 'contact list refused: the list stays as it is'),
+      onRefusal(ui, deps.trace.ignore('notify/set', 'contact list refused: the list stays as it is'), () => !closed),
     )
   }
 
