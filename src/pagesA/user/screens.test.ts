@@ -10,6 +10,8 @@ import type { HttpRequest } from '@/platform/http'
 import { TERMS } from './terms'
 
 type Answers = Record<string, unknown>
+const isRaw = (v: unknown): v is { status: number; body: string } => v !== null && typeof v === 'object' && 'status' in v && 'body' in v
+const refused = (msg: string) => ({ status: 500, body: JSON.stringify({ code: 500, msg }) })
 
 function app(answers: Answers, signedIn = true) {
   const ctx = createTestContext()
@@ -18,7 +20,9 @@ function app(answers: Answers, signedIn = true) {
   ctx.http.request = (req: HttpRequest) => {
     const path = req.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0]!
     asked.push(req.url.replace(/^https?:\/\/[^/]+/, ''))
-    return Promise.resolve(ok(answers[path] ?? { code: 200 }))
+    const answer = answers[path] ?? { code: 200 }
+    // { status, body } is sent as it stands: a reply with an HTTP error status
+    return Promise.resolve(isRaw(answer) ? { headers: {}, ...answer } : ok(answer))
   }
   const mounted = mountScreens(
     {
@@ -249,5 +253,16 @@ describe('about and terms', () => {
     expect(visible(a).findAll('h2')).toHaveLength(15)
     expect(visible(a).findAll('h3')).toHaveLength(9)
     expect(visible(a).findAll('p')).toHaveLength(67)
+  })
+})
+
+describe('refusals with an HTTP error status', () => {
+  it.each([
+    ['/pagesA/user/aboutUs', '/system/app/config/aboutUsInfo'],
+    ['/pagesA/user/helpAndQuiz/problemDetail?id=3', '/system/app/config/getCommonProblemsInfo'],
+    ['/pagesA/user/helpAndQuiz/perProblemDetail?id=1', '/system/app/config/getAppProblemFeedbackInfo'],
+  ])('%s shows the cloud\'s message', async (url, path) => {
+    const a = await start(url, { [path]: refused('服务暂不可用') })
+    expect(a.ctx.ui.titles).toEqual(['服务暂不可用'])
   })
 })
