@@ -132,6 +132,16 @@ export function tickedSet(hosts: readonly HostChoice[], ticked: readonly string[
   return hosts.filter((h) => ticked.includes(h.id)).map((h) => h.id)
 }
 
+/** The tick boxes and tip bubbles of the channel sections, over a screen's own state. */
+export function channelSections(state: { hosts: readonly HostChoice[]; sets: ChannelSets; tips: Record<ChannelKey, boolean> }) {
+  return {
+    isTicked: (key: ChannelKey, hostId: string): boolean => state.sets[key].includes(hostId),
+    setTicks: (key: ChannelKey, ticked: readonly string[]): void => void (state.sets[key] = tickedSet(state.hosts, ticked)),
+    toggleTip: (key: ChannelKey): void => void (state.tips[key] = !state.tips[key]),
+    closeTip: (key: ChannelKey): void => void (state.tips[key] = false),
+  }
+}
+
 export const FIELD_LIMITS: Readonly<Record<keyof ContactFields, number>> = { name: 10, phonenumber: 11, email: 50, remark: 50 }
 
 export const PLACEHOLDERS: Readonly<Record<keyof ContactFields, string>> = {

@@ -13,7 +13,7 @@ import {
   emptySets,
   hostChoices,
   statusOf,
-  tickedSet,
+  channelSections,
   type ChannelKey,
   type ContactPatterns,
   type ContactRecord,
@@ -112,17 +112,7 @@ export function createContactAdd(deps: ContactAddDeps) {
     if (ch) state.record[ch.status] = statusOf(on)
   }
 
-  function setTicks(key: ChannelKey, ticked: readonly string[]): void {
-    state.sets[key] = tickedSet(state.hosts, ticked)
-  }
-
-  function toggleTip(key: ChannelKey): void {
-    state.tips[key] = !state.tips[key]
-  }
-
-  function closeTip(key: ChannelKey): void {
-    state.tips[key] = false
-  }
+  const { setTicks, toggleTip, closeTip } = channelSections(state)
 
   function submit(): void {
     if (state.step !== 3 || closed) return

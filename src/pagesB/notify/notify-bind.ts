@@ -12,7 +12,7 @@ import {
   hostChoices,
   setsFromMap,
   statusOf,
-  tickedSet,
+  channelSections,
   type ChannelKey,
   type ContactRecord,
   type HostChoice,
@@ -77,21 +77,7 @@ export function createNotifyBind(deps: NotifyBindDeps) {
     state.contact[channel(key).status] = statusOf(on)
   }
 
-  function isTicked(key: ChannelKey, hostId: string): boolean {
-    return state.sets[key].includes(hostId)
-  }
-
-  function setTicks(key: ChannelKey, ticked: readonly string[]): void {
-    state.sets[key] = tickedSet(state.hosts, ticked)
-  }
-
-  function toggleTip(key: ChannelKey): void {
-    state.tips[key] = !state.tips[key]
-  }
-
-  function closeTip(key: ChannelKey): void {
-    state.tips[key] = false
-  }
+  const { isTicked, setTicks, toggleTip, closeTip } = channelSections(state)
 
   function save(): void {
     saver.save(() => {
