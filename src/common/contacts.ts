@@ -1,6 +1,8 @@
 // The contact record as the cloud gives and takes it, its notice channels and the checks of the
 // contact forms. Shared by the contact screens and the notification screens.
+import type { ToastOptions } from '@/platform/ui'
 import { isRecord, text } from './guards'
+import { toastFailure, toastMsg } from './replyMsg'
 
 /** Channel and report switches: 2 on, 1 off. */
 export const STATUS_ON = 2
@@ -184,3 +186,25 @@ export { text }
 
 /** A contact field shown on a screen; "--" when missing or empty. */
 export const shown = (v: unknown): string => text(v) || '--'
+
+/**
+ * The opening read of a contact's edit screen: `apply` gets the record; a refusal's message is shown.
+ * `open` is false once the screen has closed (or saved and is on its way back).
+ */
+export function readContact(
+  deps: { api: { getLinkmanMsg(id: string | number): Promise<{ code?: unknown; msg?: unknown; data?: unknown }> }; ui: { toast(opts: ToastOptions): void } },
+  id: string,
+  open: () => boolean,
+  apply: (record: Record<string, unknown>) => void,
+): void {
+  deps.api.getLinkmanMsg(id).then(
+    (res) => {
+      if (!open()) return
+      if (res.code === 200 && isRecord(res.data)) apply(res.data)
+      else toastMsg(deps.ui, res.msg)
+    },
+    (err: unknown) => {
+      if (open()) toastFailure(deps.ui, err)
+    },
+  )
+}

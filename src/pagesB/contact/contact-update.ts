@@ -1,6 +1,5 @@
 // Edit contact: the person's name, mobile number, e-mail address and remark.
 import { reactive } from 'vue'
-import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import {
@@ -8,9 +7,9 @@ import {
   contactFault,
   text,
   type ContactPatterns,
+  readContact,
 } from '@/common/contacts'
 import { createSaveThenBack } from '@/common/saveThenBack'
-import { toastFailure, toastMsg } from '@/common/replyMsg'
 import { createScreenTimers } from '@/common/screenTimers'
 
 /** How long the saved message shows before the screen goes back. */
@@ -36,24 +35,13 @@ export function createContactUpdate(deps: ContactUpdateDeps) {
   })
 
   function onLoad(query: { id?: string }): void {
-    api.getLinkmanMsg(query.id ?? '').then(
-      (res) => {
-        if (saver.closed) return
-        if (res.code === 200 && isRecord(res.data)) {
-          const d = res.data
-          state.form.id = typeof d.id === 'number' ? d.id : text(d.id)
-          state.form.name = text(d.name)
-          state.form.phonenumber = text(d.phonenumber)
-          state.form.email = text(d.email)
-          state.form.remark = text(d.remark)
-        } else {
-          toastMsg(ui, res.msg)
-        }
-      },
-      (err: unknown) => {
-        if (!saver.closed) toastFailure(ui, err)
-      },
-    )
+    readContact(deps, query.id ?? '', () => !saver.closed, (d) => {
+      state.form.id = typeof d.id === 'number' ? d.id : text(d.id)
+      state.form.name = text(d.name)
+      state.form.phonenumber = text(d.phonenumber)
+      state.form.email = text(d.email)
+      state.form.remark = text(d.remark)
+    })
   }
 
   function save(): string | null {

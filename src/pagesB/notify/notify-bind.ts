@@ -1,7 +1,6 @@
 // Bind notification configuration: one contact's three channel switches and, per channel, the
 // hosts whose alarms reach the contact on it. Saving replaces all of the contact's bindings.
 import { reactive } from 'vue'
-import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
@@ -16,9 +15,10 @@ import {
   type ChannelKey,
   type ContactRecord,
   type HostChoice,
+  readContact,
 } from '@/common/contacts'
 import { createSaveThenBack } from '@/common/saveThenBack'
-import { onRefusal, toastFailure, toastMsg } from '@/common/replyMsg'
+import { onRefusal } from '@/common/replyMsg'
 import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 500
@@ -55,20 +55,10 @@ export function createNotifyBind(deps: NotifyBindDeps) {
       },
       onRefusal(ui, deps.trace.ignore('notify/bind', 'host list refused: no tick boxes'), () => !saver.closed),
     )
-    api.getLinkmanMsg(query.id ?? '').then(
-      (res) => {
-        if (saver.closed) return
-        if (res.code === 200 && isRecord(res.data)) {
-          state.contact = { ...(res.data as Partial<ContactRecord>) }
-          state.sets = setsFromMap(res.data.linkmanAndEngineMap)
-        } else {
-          toastMsg(ui, res.msg)
-        }
-      },
-      (err: unknown) => {
-        if (!saver.closed) toastFailure(ui, err)
-      },
-    )
+    readContact(deps, query.id ?? '', () => !saver.closed, (d) => {
+      state.contact = { ...(d as Partial<ContactRecord>) }
+      state.sets = setsFromMap(d.linkmanAndEngineMap)
+    })
   }
 
   const channel = (key: ChannelKey) => CHANNELS.find((c) => c.key === key)!

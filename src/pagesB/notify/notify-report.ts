@@ -1,15 +1,14 @@
 // Report subscription: one contact's daily, weekly and monthly report switches.
 import { reactive } from 'vue'
-import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import {
   statusOf,
   text,
   type ReportStatusField,
+  readContact,
 } from '@/common/contacts'
 import { createSaveThenBack } from '@/common/saveThenBack'
-import { toastFailure, toastMsg } from '@/common/replyMsg'
 import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 500
@@ -42,20 +41,9 @@ export function createNotifyReport(deps: NotifyReportDeps) {
   })
 
   function onLoad(query: { id?: string }): void {
-    api.getLinkmanMsg(query.id ?? '').then(
-      (res) => {
-        if (saver.closed) return
-        if (res.code === 200 && isRecord(res.data)) {
-          const d = res.data
-          for (const f of FIELDS) state.form[f] = f.endsWith('Status') || f === 'id' ? (d[f] ?? '') : text(d[f])
-        } else {
-          toastMsg(ui, res.msg)
-        }
-      },
-      (err: unknown) => {
-        if (!saver.closed) toastFailure(ui, err)
-      },
-    )
+    readContact(deps, query.id ?? '', () => !saver.closed, (d) => {
+      for (const f of FIELDS) state.form[f] = f.endsWith('Status') || f === 'id' ? (d[f] ?? '') : text(d[f])
+    })
   }
 
   function setSwitch(field: ReportStatusField, on: boolean): void {
