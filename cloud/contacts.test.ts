@@ -79,7 +79,8 @@ describeEngines('contacts', (engine) => {
     [{ ...PERSON, email: '' }, '邮箱地址不能为空'],
     [{ ...PERSON, name: '钱#工' }, '联系人姓名不能包含特殊字符'],
     [{ ...PERSON, phonenumber: '1|700000021' }, '请输入正确的手机号码'],
-    [{ ...PERSON, email: 'q@example.com' }, '请输入正确的邮箱地址'],
+    [{ ...PERSON, email: 'qian@example' }, '请输入正确的邮箱地址'],
+    [{ ...PERSON, email: 'qian..gong@example.com' }, '请输入正确的邮箱地址'],
     [{ ...PERSON, name: '一二三四五六七八九十一' }, '请求参数错误：name 长度不能超过 10 个字符'],
     [{ ...PERSON, smsStatus: 3 }, '请求参数错误：smsStatus 只能取 1、2'],
     [{ ...PERSON, pleList: [{ engineId: 1, type: '4' }] }, '请求参数错误：pleList.0.type 只能取 1、2、3'],
@@ -130,6 +131,27 @@ describeEngines('contacts', (engine) => {
     })
     await put({ id, pleList: [] })
     expect((await read(id)).data).toMatchObject({ smsStatus: 2, linkmanAndEngineMap: { smsList: [], voiceList: [], emailList: [] } })
+  })
+
+  it.each(['q@example.com', 'zhang.gong@example.com', 'duty@shift.lanjing.example.com.cn', 'first.last+alarm@example.org'])('takes the standard address %s', async (email) => {
+    const r = await add({ ...PERSON, email })
+    expect(r).toMatchObject({ code: 200 })
+  })
+
+  it('the report subscription of a seeded contact with a dot before the "@" saves, and a stored field it sends back unchanged is not checked again', async () => {
+    const db = cloud.app.cloud.db
+    const zhang = await db.selectFrom('linkman').select(['id', 'name', 'phonenumber', 'email', 'remark']).where('email', '=', 'zhang.gong@example.com').executeTakeFirstOrThrow()
+    const { id, ...fields } = zhang
+    expect(await editInfo({ id, ...fields, dayStatus: 2, weekStatus: 2, monthStatus: 1 })).toMatchObject({ code: 200, msg: '修改成功' })
+    expect((await read(id)).data).toMatchObject({ dayStatus: 2, weekStatus: 2, monthStatus: 1 })
+
+    // stored before the rules it would fail today
+    const legacy = await created({ ...PERSON, phonenumber: '13700000031' })
+    await db.updateTable('linkman').set({ email: 'legacy@localhost' }).where('id', '=', legacy).execute()
+    expect(await editInfo({ id: legacy, ...PERSON, phonenumber: '13700000031', email: 'legacy@localhost', weekStatus: 2 })).toMatchObject({ code: 200 })
+    expect((await read(legacy)).data).toMatchObject({ email: 'legacy@localhost', weekStatus: 2 })
+    // an edit to it is still checked
+    expect(await editInfo({ id: legacy, email: 'other@localhost' })).toMatchObject({ code: 500, msg: '请输入正确的邮箱地址' })
   })
 
   it('editUserInfo changes the fields given and keeps the rest', async () => {

@@ -157,4 +157,17 @@ describe('contacts and notification settings', () => {
     )
     expect(errors).toEqual([])
   })
+
+  it('a seeded contact whose stored e-mail has a dot before the "@" saves its report subscription', async () => {
+    expect(await top()).toBe('/pagesB/notify/notify-set')
+    await menu('张工', '报表订阅')
+    await waitFor('/pagesB/notify/notify-report')
+    await expect.poll(() => screen().getByText('姓名：张工').count()).toBe(1)
+    await screen().locator('[data-report="monthStatus"] .van-switch').click()
+    await screen().getByText('保存修改').click()
+    await waitFor('/pagesB/notify/notify-set')
+    const row = await db().selectFrom('linkman').selectAll().where('email', '=', 'zhang.gong@example.com').executeTakeFirstOrThrow()
+    expect(row.month_status).toBe(2)
+    expect(errors).toEqual([])
+  })
 })

@@ -106,6 +106,27 @@ describe('monitoring hosts', () => {
     await expect.poll(() => live.locator('[data-test="cellular-gas"]').innerText()).toBe('氧气')
     await shot('cellular')
 
+    // a tap shows the time of the point under it; after dragging the chart to the right the same place shows an older one
+    const over = live.locator('[data-test="cellular-chart"] .u-over')
+    const box = (await over.boundingBox())!
+    const y = box.y + box.height / 2
+    const at = box.x + box.width * 0.8
+    const tipTime = async () => {
+      const tip = live.locator('.line-chart-tip')
+      await expect.poll(() => tip.isVisible()).toBe(true)
+      return (await tip.innerText()).match(/时间：(\d\d:\d\d:\d\d)/)?.[1] ?? ''
+    }
+    await page.mouse.click(at, y)
+    const before = await tipTime()
+    await page.mouse.move(box.x + box.width * 0.1, y)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width * 0.9, y, { steps: 8 })
+    await page.mouse.up()
+    await page.mouse.click(at, y)
+    const after = await tipTime()
+    expect(before).not.toBe('')
+    expect(after < before).toBe(true)
+
     await live.locator('[data-test="cellular-history"]').click()
     await page.waitForFunction(() => window.__nav?.top?.path === '/pagesB/blue4G/historyDatail')
     const hist = screen('/pagesB/blue4G/historyDatail')

@@ -22,10 +22,11 @@ export const CONTACT_MSG = {
 } as const
 
 // The app's own patterns, except that a mobile number is eleven digits (the app lets "|" through
-// as its second character).
+// as its second character). An e-mail address is the ordinary form: dot-separated words before the
+// "@" and a domain of dot-separated labels, sub-domains included, ending in a top-level name.
 const NAME = /^[\u4e00-\u9fa5a-zA-Z0-9\- ]+$/
 const PHONE = /^1[3-9]\d{9}$/
-const EMAIL = /^([a-zA-Z]|[0-9])(\w|-)+@[a-zA-Z0-9]+\.([a-zA-Z]{2,4})$/
+const EMAIL = /^[\w!#$%&'*+/=?^`{|}~-]+(\.[\w!#$%&'*+/=?^`{|}~-]+)*@([a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\.)+[a-zA-Z]{2,63}$/
 
 /** Without paging values the whole list comes back (the add-device wizard), up to this many. */
 const WHOLE_LIST_CAP = 1000
@@ -281,7 +282,13 @@ export function contactRoutes(app: FastifyInstance, ctx: CloudContext): void {
     async (req) => {
       const q = req.query
       const deptId = req.auth!.deptId
-      const fault = fieldFault(q, false)
+      const found = await findContact(db, deptId, q.id)
+      if (!found) return fail(500, CONTACT_MSG.notFound)
+      // a field sent back as it is stored is not an edit: only what changes is checked, so a value
+      // stored under older rules cannot keep the report switches from being saved
+      const edited = { ...q }
+      for (const f of ['name', 'phonenumber', 'email', 'remark'] as const) if (edited[f] === found[f]) delete edited[f]
+      const fault = fieldFault(edited, false)
       if (fault) return fail(500, fault)
       const changes = {
         ...(q.name !== undefined ? { name: q.name } : {}),
@@ -290,8 +297,6 @@ export function contactRoutes(app: FastifyInstance, ctx: CloudContext): void {
         ...(q.remark !== undefined ? { remark: q.remark } : {}),
         ...switchColumns(q, REPORT_SWITCHES),
       }
-      const found = await findContact(db, deptId, q.id)
-      if (!found) return fail(500, CONTACT_MSG.notFound)
       if (Object.keys(changes).length > 0) {
         await db.updateTable('linkman').set(changes).where('dept_id', '=', deptId).where('id', '=', q.id).execute()
       }

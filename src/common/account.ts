@@ -1,7 +1,7 @@
 // What the account screens share: the signed-in user's record as getUserInfo gives it, the masked
-// mobile number, the hotline as shown, and a guard for requests that may never answer.
-import { REQUEST_TIMEOUT } from '@/platform/http'
+// mobile number and the hotline as shown.
 import type { ApiReply } from './request'
+import { text } from './guards'
 
 export interface UserRecord {
   avatar: string
@@ -12,8 +12,6 @@ export interface UserRecord {
 export const NO_VALUE = '---'
 
 export const emptyUser = (): UserRecord => ({ avatar: '', userName: '', phonenumber: '' })
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** The record from a getUserInfo reply, or null when the reply is not a success with a user. */
 export function userFromReply(res: ApiReply): UserRecord | null {
@@ -32,13 +30,6 @@ export function formatHotline(phone: string): string {
   return phone.slice(0, 3) + '-' + phone.slice(3, 6) + '-' + phone.slice(6)
 }
 
-/**
- * The request layer never settles a request that got no reply (it shows its own toast instead), so a
- * "busy" flag waiting for the reply would stay set for good. This one also frees itself once the
- * layer has certainly given up.
- */
-export const BUSY_RELEASE_MS = REQUEST_TIMEOUT + 500
-
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (id: unknown) => void
@@ -47,44 +38,4 @@ export interface Timers {
 export const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-}
-
-export function busyGuard(timers: Timers, releaseMs = BUSY_RELEASE_MS) {
-  let busy = false
-  let timer: unknown = null
-  // a late answer to a job that was already given up on must not free the one after it
-  let round = 0
-  const free = () => {
-    busy = false
-    if (timer !== null) timers.clearTimeout(timer)
-    timer = null
-  }
-  return {
-    get busy() {
-      return busy
-    },
-    /** Runs `job` unless one is still under way; false when it was refused. */
-    run(job: () => Promise<unknown>): boolean {
-      if (busy) return false
-      busy = true
-      const mine = ++round
-      const end = () => {
-        if (mine === round) free()
-      }
-      timer = timers.setTimeout(end, releaseMs)
-      job().then(end, end)
-      return true
-    },
-    dispose() {
-      round++
-      free()
-    },
-  }
-}
-
-/** The envelope's msg of a request the layer rejected (an error status that still carried a reply). */
-export function rejectedMsg(e: unknown): string {
-  const data = e !== null && typeof e === 'object' ? (e as { data?: unknown }).data : undefined
-  const msg = data !== null && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' ? msg : ''
 }

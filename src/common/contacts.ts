@@ -1,6 +1,8 @@
 // The contact record as the cloud gives and takes it, its notice channels and the checks of the
 // contact forms. Shared by the contact screens and the notification screens.
-import { REQUEST_TIMEOUT } from '@/platform/http'
+import type { ToastOptions } from '@/platform/ui'
+import { isRecord, text } from './guards'
+import { toastFailure, toastMsg } from './replyMsg'
 
 /** Channel and report switches: 2 on, 1 off. */
 export const STATUS_ON = 2
@@ -119,10 +121,6 @@ export interface HostChoice {
   engineName: string
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
-
 export function hostChoices(rows: unknown): HostChoice[] {
   if (!Array.isArray(rows)) return []
   return rows
@@ -134,6 +132,16 @@ export function hostChoices(rows: unknown): HostChoice[] {
 /** A channel's set after its tick boxes changed: exactly the ticked hosts, in list order. */
 export function tickedSet(hosts: readonly HostChoice[], ticked: readonly string[]): string[] {
   return hosts.filter((h) => ticked.includes(h.id)).map((h) => h.id)
+}
+
+/** The tick boxes and tip bubbles of the channel sections, over a screen's own state. */
+export function channelSections(state: { hosts: readonly HostChoice[]; sets: ChannelSets; tips: Record<ChannelKey, boolean> }) {
+  return {
+    isTicked: (key: ChannelKey, hostId: string): boolean => state.sets[key].includes(hostId),
+    setTicks: (key: ChannelKey, ticked: readonly string[]): void => void (state.sets[key] = tickedSet(state.hosts, ticked)),
+    toggleTip: (key: ChannelKey): void => void (state.tips[key] = !state.tips[key]),
+    closeTip: (key: ChannelKey): void => void (state.tips[key] = false),
+  }
 }
 
 export const FIELD_LIMITS: Readonly<Record<keyof ContactFields, number>> = { name: 10, phonenumber: 11, email: 50, remark: 50 }
@@ -174,119 +182,29 @@ export function contactFault(f: ContactFields, regular: ContactPatterns, nameCha
   return null
 }
 
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+export { text }
 
 /** A contact field shown on a screen; "--" when missing or empty. */
 export const shown = (v: unknown): string => text(v) || '--'
 
-export type Later = (fn: () => void, ms: number) => unknown
-export type Cancel = (id: unknown) => void
-
-export interface Timers {
-  setTimeout?: Later
-  clearTimeout?: Cancel
-}
-
-export function timersOf(deps: Timers): { later: Later; cancel: Cancel } {
-  return {
-    later: deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
-    cancel: deps.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>)),
-  }
-}
-
 /**
- * Held while a save is on its way, so a second tap cannot send it twice. The request layer never
- * settles a request that timed out (it shows its own toast), so the gate opens again by itself a
- * little after the request time-out.
+ * The opening read of a contact's edit screen: `apply` gets the record; a refusal's message is shown.
+ * `open` is false once the screen has closed (or saved and is on its way back).
  */
-export const SAVE_GATE_MS = REQUEST_TIMEOUT + 2000
-
-export interface SaveGate {
-  readonly busy: boolean
-  /** False while a save is already on its way. */
-  enter(): boolean
-  leave(): void
-}
-
-export function createSaveGate(timers: { later: Later; cancel: Cancel }, ms = SAVE_GATE_MS): SaveGate {
-  let timer: unknown = null
-  return {
-    get busy() {
-      return timer !== null
+export function readContact(
+  deps: { api: { getLinkmanMsg(id: string | number): Promise<{ code?: unknown; msg?: unknown; data?: unknown }> }; ui: { toast(opts: ToastOptions): void } },
+  id: string,
+  open: () => boolean,
+  apply: (record: Record<string, unknown>) => void,
+): void {
+  deps.api.getLinkmanMsg(id).then(
+    (res) => {
+      if (!open()) return
+      if (res.code === 200 && isRecord(res.data)) apply(res.data)
+      else toastMsg(deps.ui, res.msg)
     },
-    enter() {
-      if (timer !== null) return false
-      timer = timers.later(() => {
-        timer = null
-      }, ms)
-      return true
+    (err: unknown) => {
+      if (open()) toastFailure(deps.ui, err)
     },
-    leave() {
-      if (timer !== null) timers.cancel(timer)
-      timer = null
-    },
-  }
-}
-
-/**
- * The save of an edit screen: one request at a time, its reply's message shown, and after a success
- * a short pause, then back. `closed` is the screen's own flag: once closed (or gone back), late
- * replies change nothing.
- */
-export function createSaveThenBack(deps: {
-  ui: { toast(opts: { title: string; icon?: 'none' }): void }
-  nav: { back(delta?: number): Promise<boolean> }
-  timers: { later: Later; cancel: Cancel }
-  backAfterMs: number
-}) {
-  const { ui, nav, timers } = deps
-  const gate = createSaveGate(timers)
-  let backTimer: unknown = null
-  let closed = false
-
-  function goBack(): void {
-    backTimer = null
-    closed = true
-    gate.leave()
-    void nav.back()
-  }
-
-  return {
-    get closed() {
-      return closed
-    },
-    /** Sends unless the screen is closed or a save is already on its way. */
-    save(send: () => Promise<{ code?: unknown; msg?: unknown }>): void {
-      if (closed || !gate.enter()) return
-      send().then(
-        (res) => {
-          if (closed) return
-          toastMsg(ui, res.msg)
-          if (res.code === 200) backTimer = timers.later(goBack, deps.backAfterMs)
-          else gate.leave()
-        },
-        (err: unknown) => {
-          gate.leave()
-          if (!closed) toastMsg(ui, failureMsg(err))
-        },
-      )
-    },
-    dispose(): void {
-      closed = true
-      if (backTimer !== null) timers.cancel(backTimer)
-      backTimer = null
-      gate.leave()
-    },
-  }
-}
-
-/** Shows the reply's message, when it has one. */
-export function toastMsg(ui: { toast(opts: { title: string; icon?: 'none' }): void }, msg: unknown): void {
-  const t = text(msg)
-  if (t !== '') ui.toast({ title: t, icon: 'none' })
-}
-
-/** The message of a reply that came back with an HTTP error status, when the body has one. */
-export function failureMsg(err: unknown): string {
-  return isRecord(err) && isRecord(err.data) ? text(err.data.msg) : ''
+  )
 }

@@ -1,5 +1,6 @@
 // Records of the content screens (news, encyclopedia, help) as the cloud sends them, and the small
 // readers that turn a reply field into them without trusting its shape.
+import { isRecord } from './guards'
 
 export interface NewsSummary {
   id: number | string
@@ -45,16 +46,11 @@ export interface WikiCategory {
   list?: ProductSummary[]
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
-
 /** The records of a list field that have an id; anything else is dropped. */
 export function recordsWithId<T extends { id: number | string }>(v: unknown): T[] {
   if (!Array.isArray(v)) return []
   return v.filter((r): r is T => isRecord(r) && (typeof r.id === 'number' || typeof r.id === 'string'))
 }
-
-/** Missing or empty values read "--". */
-export const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '--' : String(v))
 
 /** A count as shown under a card: the number, or 0 when there is none. */
 export const countText = (v: unknown): string => {

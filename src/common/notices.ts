@@ -18,6 +18,4 @@ export function summary(text: unknown, length = SUMMARY_LENGTH): string {
   return chars.length > length ? chars.slice(0, length).join('') + '...' : text
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
-
 export const hasToken = (token: unknown): boolean => (typeof token === 'string' && token !== '') || typeof token === 'number'

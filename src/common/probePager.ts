@@ -6,6 +6,7 @@ import type { CloudApi } from '@/common/cloudApi'
 import type { Probe } from '@/common/hosts'
 import { createPagedList, type Page } from '@/common/pagedList'
 import type { Trace } from '@/platform/trace'
+import { isRecord } from './guards'
 
 export interface ProbeRow extends Probe {
   id: number
@@ -20,8 +21,6 @@ export interface ProbePagerDeps {
   /** whether the drawn list leaves room below (no scroll can then ask for more) */
   roomBelow?: () => Promise<boolean>
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 
 export function createProbePager(deps: ProbePagerDeps) {
   let engineId = ''

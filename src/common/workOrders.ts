@@ -33,8 +33,6 @@ export function stateLook(state: unknown, where: 'list' | 'detail'): StateLook {
 
 export const sourceText = (source: unknown): string => (String(source ?? '') === '1' ? '工单派发' : '报警处理')
 
-export const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '--' : String(v))
-
 /** The photo addresses of a closed order, in order; empty pieces are dropped. */
 export function photoList(print: unknown): string[] {
   if (typeof print !== 'string' || print === '') return []
@@ -45,4 +43,3 @@ export const ORDER_DETAIL_PAGE = '/pagesA/order/order-message'
 export const ORDER_UPLOAD_PAGE = '/pagesA/order/order-upload'
 export const LOADING_TEXT = '加载中...'
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)

@@ -13,6 +13,7 @@ import type { PushService, SecureStore, SystemService } from '@/app/context'
 import type { ToastOptions } from '@/platform/ui'
 import { buildUrl } from '@/platform/nav/url'
 import { silentTrace, type Trace } from '@/platform/trace'
+import { toastFailure } from '@/common/replyMsg'
 
 export const BUTTON_IDLE = '登 录'
 export const BUTTON_BUSY = '登录中...'
@@ -53,13 +54,6 @@ function storedClientId(v: StoredValue): string {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return ''
   const id = v.clientid
   return typeof id === 'string' ? id : ''
-}
-
-/** The envelope's msg from a rejected request (a non-200 HTTP status that still carried a reply). */
-function failureMsg(e: unknown): string {
-  const data = e !== null && typeof e === 'object' ? (e as { data?: unknown }).data : undefined
-  const msg = data !== null && typeof data === 'object' ? (data as { msg?: unknown }).msg : undefined
-  return typeof msg === 'string' ? msg : ''
 }
 
 export function createLogin(deps: LoginDeps) {
@@ -180,9 +174,7 @@ export function createLogin(deps: LoginDeps) {
       },
       (e: unknown) => {
         // an error status with a reply: show its msg like any refused sign-in, and let the user retry
-        const msg = failureMsg(e)
-        if (msg) ui.toast({ title: msg, icon: 'none' })
-        else trace.swallowed('login', 'sign-in refused without a message: the button is free again', failureSummary(e))
+        if (!toastFailure(ui, e)) trace.swallowed('login', 'sign-in refused without a message: the button is free again', failureSummary(e))
         state.buttonText = BUTTON_IDLE
       },
     )

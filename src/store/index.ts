@@ -9,7 +9,8 @@ export type Record_ = { [field: string]: unknown }
 export const INPUT_PATTERNS = {
   specialCharacters: '^[\u4e00-\u9fa5a-zA-Z-z0-9-\\ ]+$',
   phone: '^1[3|4|5|6|7|8|9][0-9]\\d{8}$',
-  email: '^([a-zA-Z]|[0-9])(\\w|\\-)+@[a-zA-Z0-9]+\\.([a-zA-Z]{2,4})$',
+  // dot-separated words, "@", dot-separated domain labels (sub-domains too), a top-level name
+  email: "^[\\w!#$%&'*+/=?^`{|}~-]+(\\.[\\w!#$%&'*+/=?^`{|}~-]+)*@([a-zA-Z0-9]([a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?\\.)+[a-zA-Z]{2,63}$",
   passageway: '^[1-9]+[0-9]*$',
 } as const
 

@@ -1,9 +1,11 @@
 // The operations tab: work orders filtered by state, with counts by state, paged down the screen.
 import { computed, reactive } from 'vue'
+import { dash, isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import { createPagedList } from '@/common/pagedList'
 import { buildUrl } from '@/platform/nav/url'
-import { LOADING_TEXT, ORDER_DETAIL_PAGE, dash, isRecord, sourceText, stateLook, type StateLook, type WorkOrder } from '@/common/workOrders'
+import { LOADING_TEXT, ORDER_DETAIL_PAGE, sourceText, stateLook, type StateLook, type WorkOrder } from '@/common/workOrders'
+import { count } from '@/common/guards'
 
 export const PAGE_SIZE = 10
 export const PULL_END_MS = 1000
@@ -43,11 +45,6 @@ export interface DevopsDeps {
   ignore: (why: string) => (err: unknown) => void
   setTimeout?: (fn: () => void, ms: number) => unknown
   clearTimeout?: (id: unknown) => void
-}
-
-const count = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
 }
 
 export const FILTER_NAMES = ['全部', '待处理', '处理中', '已处理'] as const

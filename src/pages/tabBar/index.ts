@@ -7,6 +7,8 @@ import type { AppStorage } from '@/store/appStorage'
 import type { ToastOptions } from '@/platform/ui'
 import { silentTrace, type Trace } from '@/platform/trace'
 import { failureSummary } from '@/common/request'
+import { count, dash, isRecord } from '@/common/guards'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const NOT_SIGNED_IN = '您还没有登录，请先登录'
 export const PULL_END_MS = 1000
@@ -44,8 +46,6 @@ export interface AlarmItem {
   gasUnit?: string
 }
 
-const dash = (v: unknown): string => (v === undefined || v === null || v === '' ? '--' : String(v))
-
 /** The item's third line: probe name, full-width colon, value and unit with nothing between them. */
 export function alarmReading(item: AlarmItem): string {
   return `${dash(item.probeName)}：${dash(item.alarmValue)}${dash(item.gasUnit)}`
@@ -77,21 +77,12 @@ export interface HomeDeps {
   nav: HomeNav
   store: { state: { global: { readonly showWelcome: boolean } } }
   stopPullDownRefresh: () => void
-  setTimeout?: (fn: () => void, ms: number) => unknown
-  clearTimeout?: (id: unknown) => void
   trace?: Trace
 }
 
-const count = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
-
 export function createHome(deps: HomeDeps) {
   const { storage, api, ui, nav } = deps
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
+  const timers = createScreenTimers()
   const trace = deps.trace ?? silentTrace()
   const keepShown = (what: string) => (e: unknown) => trace.swallowed('home', `${what} failed: the figures on show stay`, failureSummary(e))
 
@@ -105,7 +96,7 @@ export function createHome(deps: HomeDeps) {
     dealIngOrderCount: 0,
     overOrderCount: 0,
   })
-  let pullTimer: unknown = null
+  let pullTimer: ReturnType<typeof timers.later> | undefined
 
   // A refused or missing reply leaves the figures on show as they are.
   function getDeviceNum(): void {
@@ -148,11 +139,8 @@ export function createHome(deps: HomeDeps) {
     getDeviceNum()
     getMesNum()
     nav.showTabBar()
-    if (pullTimer !== null) cancel(pullTimer)
-    pullTimer = later(() => {
-      pullTimer = null
-      deps.stopPullDownRefresh()
-    }, PULL_END_MS)
+    timers.cancel(pullTimer)
+    pullTimer = timers.later(PULL_END_MS, () => deps.stopPullDownRefresh())
   }
 
   function welcomeClosed(): void {
@@ -171,8 +159,7 @@ export function createHome(deps: HomeDeps) {
     nav.open(buildUrl('/pagesB/industry/record', { engineId: row.item.engineId ?? '', host: row.item.engineName ?? '' }))
 
   function dispose(): void {
-    if (pullTimer !== null) cancel(pullTimer)
-    pullTimer = null
+    timers.dispose()
   }
 
   return { state, load, pullDown, welcomeClosed, addDevice, connectBlue, myDevices, workOrders, openAlarm, dispose }

@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
 import { failureSummary } from '@/common/request'
 import { _debounce } from '@/common/publicF'
-import { NO_VALUE, busyGuard, emptyUser, formatHotline, maskPhone, realTimers, userFromReply, type Timers, type UserRecord } from '@/common/account'
+import { NO_VALUE, emptyUser, formatHotline, maskPhone, userFromReply, type UserRecord } from '@/common/account'
+import { createBusyGuard } from '@/common/busyGuard'
 import { readText, type AppStorage } from '@/store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import type { Updater } from '@/platform/updater'
@@ -41,7 +42,6 @@ export interface MyDeps {
   installedVersion: InstalledVersion
   /** Dials a number (hyphens may stay). */
   call: (number: string) => void
-  timers?: Timers
   trace?: Trace
 }
 
@@ -53,7 +53,6 @@ interface Offer {
 export function createMy(deps: MyDeps) {
   const { api, nav, ui, storage } = deps
   const trace = deps.trace ?? silentTrace()
-  const timers = deps.timers ?? realTimers
 
   const state = reactive({
     user: emptyUser() as UserRecord,
@@ -64,7 +63,7 @@ export function createMy(deps: MyDeps) {
   })
   let closed = false
   let userRound = 0
-  const checking = busyGuard(timers)
+  const checking = createBusyGuard()
 
   const isSignedIn = () => readText(storage, 'token') !== ''
 

@@ -1,9 +1,10 @@
 // The news tab: the maker's articles page by page, of the first news type unless another is chosen.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import { createPagedList } from '@/common/pagedList'
 import type { Trace } from '@/platform/trace'
-import { isRecord, recordsWithId, type NewsSummary, type NewsType } from '@/common/content'
+import { recordsWithId, type NewsSummary, type NewsType } from '@/common/content'
 
 export const PAGE_SIZE = 10
 export const LOADING_TEXT = '加载中...'

@@ -1,11 +1,13 @@
 // The message tab: the latest system and alarm message groups, the unread badge, and the way into a
 // group's messages.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import { applyUnreadBadge, type BadgeTarget } from '@/common/badge'
 import { buildUrl } from '@/platform/nav/url'
 import type { KeyValueStore } from '@/platform/storage'
-import { LOADING_TEXT, NOTICE_PAGE, hasToken, isRecord, replaceFirstNull, summary } from '@/common/notices'
+import { LOADING_TEXT, NOTICE_PAGE, hasToken, replaceFirstNull, summary } from '@/common/notices'
+import { count } from '@/common/guards'
 
 export const LOGIN_PAGE = '/pages/login'
 export const PULL_END_MS = 500
@@ -38,10 +40,6 @@ export interface NoticeTabDeps {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-const count = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
-}
 const records = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : [])
 
 export function systemGroup(g: Record<string, unknown>): SystemGroup {

@@ -3,7 +3,7 @@ import type { ApiReply } from '@/common/request'
 import { createRegular } from '@/store'
 import { recordingUi } from '@/testing/ui'
 import { fakeNav } from '@/testing/nav'
-import { BUSY_RELEASE_MS } from '@/common/account'
+import { BUSY_RELEASE_MS } from '@/common/busyGuard'
 import { createReg, type RegDeps } from './reg'
 
 type Op = 'checkDeviceId' | 'checkUserNames' | 'checkPhone' | 'getCode' | 'ruleCode' | 'submitReg'

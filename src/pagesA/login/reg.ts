@@ -4,7 +4,9 @@ import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
 import { failureSummary, type ApiReply } from '@/common/request'
 import { _debounce } from '@/common/publicF'
-import { busyGuard, realTimers, rejectedMsg, type Timers } from '@/common/account'
+import { realTimers, type Timers } from '@/common/account'
+import { failureMsg } from '@/common/replyMsg'
+import { createBusyGuard } from '@/common/busyGuard'
 import type { ToastOptions } from '@/platform/ui'
 import { silentTrace, type Trace } from '@/platform/trace'
 
@@ -54,7 +56,7 @@ export function createReg(deps: RegDeps) {
   let ticker: unknown = null
   let backTimer: unknown = null
   let closed = false
-  const sending = busyGuard(timers)
+  const sending = createBusyGuard()
   // only the newest check of a field may set its flag
   let nameRound = 0
   let phoneRound = 0
@@ -180,7 +182,7 @@ export function createReg(deps: RegDeps) {
       })
       .catch((e: unknown) => {
         // an error status: never leave the blocking indicator up
-        const msg = rejectedMsg(e)
+        const msg = failureMsg(e)
         if (msg) toast(msg)
         else ui.hideLoading()
         trace.swallowed('reg', 'registration refused with an error status', failureSummary(e))

@@ -1,9 +1,10 @@
 // One article: read signed in or out, counted as a view each time it is loaded; like, collect and
 // share through the floating buttons.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import type { ApiReply } from '@/common/request'
-import { isRecord, type NewsArticle } from '@/common/content'
+import { type NewsArticle } from '@/common/content'
 import { findShareChannels, shareTo, webLink, type ShareChannel, type ShareConfig, type ShareDeps } from '@/common/contentShare'
 import { _debounce } from '@/common/publicF'
 import type { Share } from '@/platform/share'

@@ -1,8 +1,9 @@
 // The message list of one group: at most the ten latest messages, and the group marked read.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import type { KeyValueStore } from '@/platform/storage'
-import { LOADING_TEXT, isRecord, replaceFirstNull } from '@/common/notices'
+import { LOADING_TEXT, replaceFirstNull } from '@/common/notices'
 
 export interface NoticeItem {
   createTime: string

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiReply } from '@/common/request'
 import { recordingUi } from '@/testing/ui'
+import { BUSY_RELEASE_MS } from '@/common/busyGuard'
 import { createOrderMessage } from './order-message'
 
 const flush = async () => {
@@ -60,6 +61,37 @@ describe('work-order detail', () => {
     // and the button works again
     t.logic.act()
     expect(t.api.receiveOrder).toHaveBeenCalledTimes(2)
+  })
+
+  it('an accept that never answers frees "接收工单" once the request is given up, and closing frees it too', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = setup()
+      t.api.receiveOrder.mockReturnValue(new Promise(() => {}))
+      t.logic.show()
+      await flush()
+      t.logic.act()
+      expect(t.logic.state.accepting).toBe(true)
+      await vi.advanceTimersByTimeAsync(BUSY_RELEASE_MS)
+      expect(t.logic.state.accepting).toBe(false)
+      t.logic.act()
+      expect(t.api.receiveOrder).toHaveBeenCalledTimes(2)
+      t.logic.dispose()
+      expect([t.logic.state.accepting, vi.getTimerCount()]).toEqual([false, 0])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('an accept refused with an error status shows the cloud\'s message', async () => {
+    const t = setup()
+    t.api.receiveOrder.mockRejectedValueOnce({ status: 409, data: { code: 409, msg: '工单已被他人接收' } })
+    t.logic.show()
+    await flush()
+    t.logic.act()
+    await flush()
+    expect(t.ui.toasts).toEqual([{ title: '工单已被他人接收', icon: 'none' }])
+    expect(t.logic.state.accepting).toBe(false)
   })
 
   it('an order in progress opens the record screen', async () => {

@@ -1,8 +1,11 @@
 // One work order: its details, its progress, accepting it, and the record once it is done.
 import { computed, reactive } from 'vue'
+import { createBusyGuard } from '@/common/busyGuard'
+import { onRefusal } from '@/common/replyMsg'
+import { dash, isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import { buildUrl } from '@/platform/nav/url'
-import { ORDER_UPLOAD_PAGE, dash, isRecord, photoList, sourceText, stateLook, type WorkOrder } from '@/common/workOrders'
+import { ORDER_UPLOAD_PAGE, photoList, sourceText, stateLook, type WorkOrder } from '@/common/workOrders'
 
 export const ACTIVE_STEP_COLOR = '#27AE60'
 
@@ -16,12 +19,13 @@ export interface OrderMessageDeps {
 
 export function createOrderMessage(deps: OrderMessageDeps) {
   const { api, ui, nav } = deps
+  // an accept on its way: further taps wait for its answer, or for the request to be given up
+  const accepting = createBusyGuard()
   const state = reactive({
     id: '',
     order: null as WorkOrder | null,
     photos: [] as string[],
-    /** An accept is on its way: further taps wait for its answer. */
-    accepting: false,
+    accepting: computed(() => accepting.busy),
   })
   let closed = false
   let latest = 0
@@ -79,20 +83,15 @@ export function createOrderMessage(deps: OrderMessageDeps) {
       void nav.open(buildUrl(ORDER_UPLOAD_PAGE, { id: state.id }))
       return
     }
-    if (state.accepting) return
-    state.accepting = true
-    api.receiveOrder({ id: o.id ?? state.id, state: '2' }).then(
-      (res) => {
-        if (closed) return
-        state.accepting = false
-        if (res.code === 200) reload()
-        else ui.toast({ title: res.msg ?? '', icon: 'none' })
-      },
-      (err: unknown) => {
-        if (closed) return
-        state.accepting = false
-        deps.ignore('accept not answered')(err)
-      },
+    accepting.run(() =>
+      api.receiveOrder({ id: o.id ?? state.id, state: '2' }).then(
+        (res) => {
+          if (closed) return
+          if (res.code === 200) reload()
+          else ui.toast({ title: res.msg ?? '', icon: 'none' })
+        },
+        onRefusal(ui, deps.ignore('accept not answered'), () => !closed),
+      ),
     )
   }
 
@@ -102,6 +101,7 @@ export function createOrderMessage(deps: OrderMessageDeps) {
 
   function dispose(): void {
     closed = true
+    accepting.dispose()
   }
 
   return { state, view, load, show, act, preview, dispose }

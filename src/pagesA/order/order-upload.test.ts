@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApiReply } from '@/common/request'
 import type { PickedImage } from '@/platform/media'
 import { recordingUi } from '@/testing/ui'
+import { BUSY_RELEASE_MS } from '@/common/busyGuard'
 import { createOrderUpload } from './order-upload'
 
 const flush = async () => {
@@ -157,6 +158,35 @@ describe('work-order record', () => {
     t.logic.submit()
     t.logic.submit()
     expect(t.api.submitOrder).toHaveBeenCalledTimes(1)
+  })
+
+  it('a record that never answers frees "上传记录" once the request is given up; a late answer then changes nothing twice', async () => {
+    const t = setup()
+    await fill(t)
+    let late!: (r: ApiReply) => void
+    t.api.submitOrder.mockReturnValueOnce(new Promise((r) => (late = r)))
+    t.logic.submit()
+    expect(t.logic.state.submitting).toBe(true)
+    await vi.advanceTimersByTimeAsync(BUSY_RELEASE_MS)
+    expect(t.logic.state.submitting).toBe(false)
+    t.logic.submit()
+    expect(t.api.submitOrder).toHaveBeenCalledTimes(2)
+    await flush()
+    late({ code: 200 })
+    await flush()
+    expect(t.logic.state.submitting).toBe(false)
+  })
+
+  it('a record refused with an error status shows the cloud\'s message and can be sent again', async () => {
+    const t = setup()
+    await fill(t)
+    t.api.submitOrder.mockRejectedValueOnce({ status: 500, data: { code: 500, msg: '工单已完成' } })
+    t.logic.submit()
+    await flush()
+    expect(t.ui.toasts).toEqual([{ title: '工单已完成', icon: 'none' }])
+    expect(t.logic.state.submitting).toBe(false)
+    t.logic.submit()
+    expect(t.api.submitOrder).toHaveBeenCalledTimes(2)
   })
 
   it('closing drops the pending way back, late uploads and the pictures on show', async () => {

@@ -1,6 +1,10 @@
 // Closing a work order: three photos (each uploaded as soon as it is picked), a check-in place and
 // remarks, then the record sent with submitOrder.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
+import { createBusyGuard } from '@/common/busyGuard'
+import { createScreenTimers } from '@/common/screenTimers'
+import { onRefusal } from '@/common/replyMsg'
+import { createBackAfterToast } from '@/common/saveThenBack'
 import type { CloudApi } from '@/common/cloudApi'
 import type { ApiReply } from '@/common/request'
 import type { Media, PickedImage } from '@/platform/media'
@@ -27,23 +31,23 @@ export interface OrderUploadDeps {
   ui: { toast(opts: { title: string; icon?: 'none' | 'success' }): void }
   nav: { back(delta?: number): Promise<boolean> }
   ignore: (why: string) => (err: unknown) => void
-  setTimeout?: (fn: () => void, ms: number) => unknown
-  clearTimeout?: (id: unknown) => void
 }
 
 const emptySlot = (): PhotoSlot => ({ url: '', address: '', uploading: false })
 
 export function createOrderUpload(deps: OrderUploadDeps) {
   const { api, media, ui } = deps
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
+  const timers = createScreenTimers()
+  // a record on its way: one at a time, and free again once the request is given up
+  const submitting = createBusyGuard({ timers })
+  const back = createBackAfterToast({ ui, nav: deps.nav, timers, backAfterMs: BACK_AFTER_MS })
 
   const state = reactive({
     id: '',
     slots: Array.from({ length: SLOT_COUNT }, emptySlot),
     address: '',
     overRemark: '',
-    submitting: false,
+    submitting: computed(() => submitting.busy),
   })
   // the picture each slot shows, to free it when it is replaced or the screen closes
   const shown: (PickedImage | null)[] = Array.from({ length: SLOT_COUNT }, () => null)
@@ -52,7 +56,6 @@ export function createOrderUpload(deps: OrderUploadDeps) {
   let closed = false
   let picking = false
   let choosingPlace = false
-  let backTimer: unknown = null
 
   function load(query: { id?: string }): void {
     state.id = query.id ?? ''
@@ -122,34 +125,25 @@ export function createOrderUpload(deps: OrderUploadDeps) {
       ui.toast({ title: INCOMPLETE, icon: 'none' })
       return
     }
-    state.submitting = true
     // built anew on every attempt, so a resend carries the same three addresses
     const print = addresses.join(',')
-    api.submitOrder({ id: state.id, address: state.address, print, overRemark: state.overRemark }).then(
-      (res) => {
-        if (closed) return
-        state.submitting = false
-        // a refusal shows nothing and keeps the form for another try
-        if (res.code !== 200) return
-        ui.toast({ title: SUBMITTED })
-        reset()
-        backTimer = later(() => {
-          backTimer = null
-          void deps.nav.back()
-        }, BACK_AFTER_MS)
-      },
-      (err: unknown) => {
-        if (closed) return
-        state.submitting = false
-        deps.ignore('record not answered')(err)
-      },
+    submitting.run(() =>
+      api.submitOrder({ id: state.id, address: state.address, print, overRemark: state.overRemark }).then(
+        (res) => {
+          // a refusal shows nothing and keeps the form for another try
+          if (closed || res.code !== 200) return
+          reset()
+          back.done({ title: SUBMITTED })
+        },
+        onRefusal(ui, deps.ignore('record not answered'), () => !closed),
+      ),
     )
   }
 
   function dispose(): void {
     closed = true
-    if (backTimer !== null) cancel(backTimer)
-    backTimer = null
+    submitting.dispose()
+    timers.dispose()
     for (let i = 0; i < SLOT_COUNT; i++) show(i, null)
   }
 

@@ -1,7 +1,8 @@
 // The product encyclopedia: categories on the left, the chosen category's products on the right.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
-import { isRecord, recordsWithId, type ProductSummary, type WikiCategory } from '@/common/content'
+import { recordsWithId, type ProductSummary, type WikiCategory } from '@/common/content'
 import type { Trace } from '@/platform/trace'
 
 /** The code that asks for the list of categories. */

@@ -1,8 +1,11 @@
 // About us: the maker's contact details and profile, as the cloud holds them.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
-import { isRecord } from '@/common/content'
+
 import type { Trace } from '@/platform/trace'
+import type { ToastOptions } from '@/platform/ui'
+import { onRefusal } from '@/common/replyMsg'
 
 export interface AboutInfo {
   contactPhoneNumber?: string
@@ -12,7 +15,7 @@ export interface AboutInfo {
   companyProfile?: string
 }
 
-export function createAbout({ api, trace }: { api: Pick<CloudApi, 'info'>; trace: Pick<Trace, 'ignore'> }) {
+export function createAbout({ api, ui, trace }: { api: Pick<CloudApi, 'info'>; ui: { toast(o: ToastOptions): void }; trace: Pick<Trace, 'ignore'> }) {
   const state = reactive({ info: {} as AboutInfo })
   let closed = false
   const text = (v: unknown): string | undefined => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined)
@@ -21,7 +24,7 @@ export function createAbout({ api, trace }: { api: Pick<CloudApi, 'info'>; trace
       if (closed || res.code !== 200 || !isRecord(res.data)) return
       const d = res.data
       state.info = { contactPhoneNumber: text(d.contactPhoneNumber), contactEmail: text(d.contactEmail), officialCcounts: text(d.officialCcounts), companyProfile: text(d.companyProfile) }
-    }, trace.ignore('user/aboutUs', 'about failed'))
+    }, onRefusal(ui, trace.ignore('user/aboutUs', 'about failed'), () => !closed))
   }
   return { state, open, dispose: () => void (closed = true) }
 }

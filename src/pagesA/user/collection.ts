@@ -1,7 +1,8 @@
 // My collection: the articles and products the user collected, reloaded each time it is shown.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
-import { isRecord, recordsWithId, type NewsSummary, type ProductSummary } from '@/common/content'
+import { recordsWithId, type NewsSummary, type ProductSummary } from '@/common/content'
 import type { Trace } from '@/platform/trace'
 
 export const TABS = ['新闻列表', '产品百科'] as const

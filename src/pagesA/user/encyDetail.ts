@@ -1,7 +1,9 @@
 // One product of the encyclopedia: its description, the free hotline, and collect and share buttons.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
+import { onRefusal } from '@/common/replyMsg'
 import type { CloudApi } from '@/common/cloudApi'
-import { isRecord, type Product } from '@/common/content'
+import { type Product } from '@/common/content'
 import { findShareChannels, shareTo, webLink, type ShareChannel, type ShareConfig, type ShareDeps } from '@/common/contentShare'
 import { _debounce } from '@/common/publicF'
 import type { Share } from '@/platform/share'
@@ -22,8 +24,11 @@ export const COLLECTED_COLOR = '#FFB400'
 
 export interface ProductDeps {
   api: Pick<CloudApi, 'getEncyDetail' | 'getEncyDetailByLogin' | 'saveCollection'>
-  /** The store's sign-in state (`hasLogin`). */
+  /** The store's sign-in state (`hasLogin`): which detail to ask for on opening. */
   signedIn: () => boolean
+  /** Whether a token is stored: what the collect and share buttons ask, since after an expired
+   * sign-in the store may still say signed in while the token is already gone. */
+  tokenStored: () => boolean
   /** The hotline as the personal centre stored it. */
   tel: () => string
   ui: ShareDeps['ui'] & { toast(o: ToastOptions): void; showLoading(o: { title: string }): void; hideLoading(): void }
@@ -89,7 +94,7 @@ export function createProduct(deps: ProductDeps) {
   const collect = _debounce(() => {
     api.saveCollection({ userOperation: state.collected ? 'sub' : 'add', type: 2, typeId: state.id }).then(() => {
       if (!closed) void loadSignedIn()
-    }, ignore('collect'))
+    }, onRefusal(ui, ignore('collect'), () => !closed))
   })
 
   async function share(): Promise<void> {
@@ -106,7 +111,7 @@ export function createProduct(deps: ProductDeps) {
   function fab(fn: string): void {
     const run = Object.hasOwn(operations, fn) ? operations[fn] : undefined
     if (!run) return
-    if (!deps.signedIn()) {
+    if (!deps.tokenStored()) {
       ui.toast({ title: NOT_SIGNED_IN, icon: 'none' })
       return
     }

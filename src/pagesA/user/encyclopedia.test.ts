@@ -76,11 +76,13 @@ describe('product screen', () => {
   function setup(opts: { signedIn?: boolean; publicCode?: number; providers?: string[] } = {}) {
     const calls: { op: string; q: Params }[] = []
     let collected = false
+    let refusal: unknown = null
     const api = {
       getEncyDetail: (q: Params = {}) => (calls.push({ op: 'getEncyDetail', q }), Promise.resolve({ code: opts.publicCode ?? 0, data: product })),
       getEncyDetailByLogin: (q: Params = {}) => (calls.push({ op: 'getEncyDetailByLogin', q }), Promise.resolve({ code: 200, data: { ...product, collection: collected } })),
       saveCollection: (q: Params = {}) => {
         calls.push({ op: 'saveCollection', q })
+        if (refusal) return Promise.reject(refusal)
         collected = q.userOperation === 'add'
         return Promise.resolve({ code: 200 })
       },
@@ -91,6 +93,7 @@ describe('product screen', () => {
     const logic = createProduct({
       api: api as unknown as ProductDeps['api'],
       signedIn: () => opts.signedIn ?? true,
+      tokenStored: () => opts.signedIn ?? true,
       tel: () => '400-800-1234',
       ui,
       share: {
@@ -102,7 +105,8 @@ describe('product screen', () => {
       call: (n) => dialled.push(n),
       trace,
     })
-    return { calls, ui, logic, dialled, sent, ops: (op: string) => calls.filter((c) => c.op === op).map((c) => c.q) }
+    const refuseCollect = (e: unknown) => void (refusal = e)
+    return { calls, ui, logic, dialled, sent, refuseCollect, ops: (op: string) => calls.filter((c) => c.op === op).map((c) => c.q) }
   }
 
   it.each([
@@ -133,6 +137,16 @@ describe('product screen', () => {
       { userOperation: 'add', type: 2, typeId: '1' },
       { userOperation: 'sub', type: 2, typeId: '1' },
     ])
+    expect(t.logic.state.fab[0]!.icon).toBe(ICONS.collect)
+  })
+
+  it('a collect refused with an error status shows the cloud\'s message and keeps the icon', async () => {
+    const t = setup()
+    await t.logic.open({ id: '1' })
+    t.refuseCollect({ status: 500, data: { code: 500, msg: '收藏失败' } })
+    t.logic.fab('collect')
+    await flush()
+    expect(t.ui.titles).toEqual(['收藏失败'])
     expect(t.logic.state.fab[0]!.icon).toBe(ICONS.collect)
   })
 

@@ -10,6 +10,8 @@ import type { HttpRequest } from '@/platform/http'
 import { TERMS } from './terms'
 
 type Answers = Record<string, unknown>
+const isRaw = (v: unknown): v is { status: number; body: string } => v !== null && typeof v === 'object' && 'status' in v && 'body' in v
+const refused = (msg: string) => ({ status: 500, body: JSON.stringify({ code: 500, msg }) })
 
 function app(answers: Answers, signedIn = true) {
   const ctx = createTestContext()
@@ -18,7 +20,9 @@ function app(answers: Answers, signedIn = true) {
   ctx.http.request = (req: HttpRequest) => {
     const path = req.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0]!
     asked.push(req.url.replace(/^https?:\/\/[^/]+/, ''))
-    return Promise.resolve(ok(answers[path] ?? { code: 200 }))
+    const answer = answers[path] ?? { code: 200 }
+    // { status, body } is sent as it stands: a reply with an HTTP error status
+    return Promise.resolve(isRaw(answer) ? { headers: {}, ...answer } : ok(answer))
   }
   const mounted = mountScreens(
     {
@@ -102,6 +106,21 @@ describe('encyclopedia screens', () => {
     expect(page.text()).toContain('免费咨询电话：')
     expect(page.text()).toContain('立即拨打')
     expect(page.find('[data-fn="collect"] i').classes()).toContain('icon-collect-fill')
+  })
+
+  it('collect and share ask for the stored token: once it is gone (an expired sign-in clears it) they only ask to sign in', async () => {
+    const a = await start('/pagesA/user/encyDetail?id=1', {
+      '/system/app/config/getInfoLogin': { code: 200, data: { productName: 'QX-9M 六合一气体检测仪', collection: false } },
+    })
+    // what the request layer does after a 401; the store's own sign-in state is not told
+    a.ctx.storage.set('token', '')
+    expect(a.ctx.store.getters.hasLogin).toBe(true)
+    for (const fn of ['collect', 'share']) {
+      await visible(a).find(`[data-fn="${fn}"]`).trigger('click')
+      await a.settle()
+    }
+    expect(a.ctx.ui.titles).toEqual(['您还没有登录，请先登录', '您还没有登录，请先登录'])
+    expect(a.asked.filter((u) => u.includes('Collection'))).toEqual([])
   })
 })
 
@@ -234,5 +253,16 @@ describe('about and terms', () => {
     expect(visible(a).findAll('h2')).toHaveLength(15)
     expect(visible(a).findAll('h3')).toHaveLength(9)
     expect(visible(a).findAll('p')).toHaveLength(67)
+  })
+})
+
+describe('refusals with an HTTP error status', () => {
+  it.each([
+    ['/pagesA/user/aboutUs', '/system/app/config/aboutUsInfo'],
+    ['/pagesA/user/helpAndQuiz/problemDetail?id=3', '/system/app/config/getCommonProblemsInfo'],
+    ['/pagesA/user/helpAndQuiz/perProblemDetail?id=1', '/system/app/config/getAppProblemFeedbackInfo'],
+  ])('%s shows the cloud\'s message', async (url, path) => {
+    const a = await start(url, { [path]: refused('服务暂不可用') })
+    expect(a.ctx.ui.titles).toEqual(['服务暂不可用'])
   })
 })

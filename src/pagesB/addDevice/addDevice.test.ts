@@ -3,7 +3,7 @@ import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { createTrace } from '@/platform/trace'
 import { createRegular } from '@/store'
 import { recordingUi } from '@/testing/ui'
-import { SAVE_GATE_MS } from '@/common/contacts'
+import { BUSY_RELEASE_MS } from '@/common/busyGuard'
 import { createAddDevice, type AddDeviceDeps } from './addDevice'
 
 type Reply = { code: number; msg?: string; data?: unknown; rows?: unknown[] }
@@ -269,7 +269,7 @@ describe('step 5: the add-contact form', () => {
     void r.logic.confirmContact()
     await flush()
     expect(add).toHaveBeenCalledTimes(1)
-    vi.advanceTimersByTime(SAVE_GATE_MS)
+    vi.advanceTimersByTime(BUSY_RELEASE_MS)
     await r.logic.confirmContact()
     expect(add).toHaveBeenCalledTimes(2)
     expect(r.s.contactFormOpen).toBe(false)
@@ -351,6 +351,22 @@ describe('step 6: the bind request', () => {
     expect(r.s.step).toBe(7)
   })
 
+  it('a bind refused with an error status shows its message; one without a message shows nothing', async () => {
+    const r = rig({ bindDevice: async () => Promise.reject({ status: 500, data: { code: 500, msg: '设备已被其他企业绑定' } }) })
+    await toStep6(r)
+    r.logic.finish()
+    await flush()
+    expect(r.ui.titles.at(-1)).toBe('设备已被其他企业绑定')
+    expect(r.s.step).toBe(6)
+
+    const bare = rig({ bindDevice: async () => Promise.reject({ status: 502, data: '<html>' }) })
+    await toStep6(bare)
+    const before = bare.ui.titles.length
+    bare.logic.finish()
+    await flush()
+    expect(bare.ui.titles).toHaveLength(before)
+  })
+
   it('a bind that never answers holds nothing: "完成" a moment later sends again', async () => {
     const bind = vi.fn<(arg?: unknown) => Promise<Reply>>().mockReturnValueOnce(new Promise(() => {})).mockResolvedValue({ code: 200, msg: '绑定成功' })
     const r = rig({ bindDevice: bind })
@@ -403,6 +419,19 @@ describe('moving between steps', () => {
     answer({ code: 500, msg: '设备不存在' })
     await pending
     expect(r.ui.titles).toEqual([])
+    expect(r.s.step).toBe(1)
+  })
+})
+
+describe('refusals with an error status', () => {
+  const refused = (msg: string) => async () => Promise.reject({ status: 500, data: { code: 500, msg } })
+
+  it('step 1: the look-up\'s message is shown and the wizard stays', async () => {
+    const r = rig({ rulesDevice: refused('设备编号不存在') })
+    r.logic.open()
+    r.s.deviceNumber = 'X1'
+    await r.logic.next1()
+    expect(r.ui.titles).toEqual(['设备编号不存在'])
     expect(r.s.step).toBe(1)
   })
 })

@@ -6,7 +6,8 @@
 // notified contacts and the bind.
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
-import { createSaveGate, timersOf } from '@/common/contacts'
+import { createBusyGuard } from '@/common/busyGuard'
+import { onRefusal } from '@/common/replyMsg'
 import type { ApiReply } from '@/common/request'
 import { isCellular, type Probe } from '@/common/hosts'
 import { _debounce } from '@/common/publicF'
@@ -18,6 +19,7 @@ import type { Trace } from '@/platform/trace'
 import type { PickListOptions, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
 import { intervalFault, joinCodes, offLineTimeFault, wizardAlarmChoices, type AlarmChoice, type BubbleName } from './alarmRule'
+import { isRecord } from '@/common/guards'
 
 export const STEP_TITLES = ['添加设备编号', '录入设备基本信息', '编辑探头信息', '报警设置', '通知设置', '绑定摄像头', '完成'] as const
 
@@ -86,7 +88,6 @@ export interface AddDeviceDeps {
   trace: Trace
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 export function createAddDevice(deps: AddDeviceDeps) {
@@ -107,7 +108,8 @@ export function createAddDevice(deps: AddDeviceDeps) {
     toast: (title) => {
       if (!closed) deps.ui.toast({ title: text(title), icon: 'none' })
     },
-    ignore: (why) => deps.trace.ignore('addDevice', why),
+    // a refusal's msg is shown; one without is noted in the trace
+    ignore: (why) => onRefusal(deps.ui, deps.trace.ignore('addDevice', why), () => !closed),
   }
   const device = deviceStep(w)
   const probes = probeStep(w)
@@ -379,7 +381,7 @@ function ruleStep({ state, go, toast }: Wizard, contacts: ReturnType<typeof cont
 function contactStep({ deps, state, toast, ignore }: Wizard) {
   const { api, regular } = deps
   // the new contact exists once the cloud says so: a second tap meanwhile would make a twin
-  const contactGate = createSaveGate(timersOf({}))
+  const contactGate = createBusyGuard()
 
   function loadContacts(): void {
     api.getLinkman<unknown, Contact>({ type: '1' }).then((res) => {
@@ -405,15 +407,15 @@ function contactStep({ deps, state, toast, ignore }: Wizard) {
     if (!regular.specialCharacters.test(f.name)) return toast('联系人姓名不能包含特殊字符')
     if (!regular.phone.test(f.phonenumber)) return toast('请输入有效的手机号码')
     if (!regular.email.test(f.email)) return toast('请输入有效的邮箱地址')
-    if (!contactGate.enter()) return
+    if (closed || contactGate.busy) return
+    const adding = api.addUser({ deptId: deps.storage.get('companyId') ?? '', name: f.name, phonenumber: f.phonenumber, email: f.email, remark: f.remark })
+    contactGate.run(() => adding)
     let res: ApiReply
     try {
-      res = await api.addUser({ deptId: deps.storage.get('companyId') ?? '', name: f.name, phonenumber: f.phonenumber, email: f.email, remark: f.remark })
+      res = await adding
     } catch (err) {
       ignore('contact not added')(err)
       return
-    } finally {
-      contactGate.leave()
     }
     toast(res.msg)
     if (res.code !== 200) return
@@ -424,7 +426,7 @@ function contactStep({ deps, state, toast, ignore }: Wizard) {
   return {
     loadContacts,
     taps: { openContactForm, closeContactForm, confirmContact },
-    dispose: () => contactGate.leave(),
+    dispose: () => contactGate.dispose(),
   }
 }
 

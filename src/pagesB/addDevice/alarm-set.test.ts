@@ -107,3 +107,18 @@ describe('alarm rule screen', () => {
     expect(ok.nav.back).not.toHaveBeenCalled()
   })
 })
+
+describe('alarm rule screen: refusals with an error status', () => {
+  it.each([
+    ['read', 'getAlarmSet' as const],
+    ['save', 'setAlarm' as const],
+  ])('a refused %s shows the cloud\'s message and stays', async (_, op) => {
+    const r = rig({ code: 200, rows: [RULE] })
+    r.api[op].mockRejectedValueOnce({ status: 500, data: { code: 500, msg: '规则不存在' } })
+    await r.logic.open(FULL)
+    if (op === 'setAlarm') await r.logic.save()
+    expect(r.ui.titles).toEqual(['规则不存在'])
+    vi.advanceTimersByTime(5000)
+    expect(r.nav.back).not.toHaveBeenCalled()
+  })
+})

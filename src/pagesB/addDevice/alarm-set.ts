@@ -5,6 +5,10 @@ import type { ApiReply } from '@/common/request'
 import type { Trace } from '@/platform/trace'
 import type { ToastOptions } from '@/platform/ui'
 import { joinCodes, offLineTimeFault, ruleAlarmChoices, splitCodes, type AlarmChoice, type BubbleName } from './alarmRule'
+import { isRecord } from '@/common/guards'
+import { onRefusal } from '@/common/replyMsg'
+import { createBackAfterToast } from '@/common/saveThenBack'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 1000
 
@@ -29,19 +33,17 @@ export interface AlarmSetDeps {
   ui: { toast(opts: ToastOptions): void }
   nav: { back(delta?: number): Promise<boolean> }
   trace: Trace
-  setTimeout?: (fn: () => void, ms: number) => unknown
-  clearTimeout?: (id: unknown) => void
 }
 
 const initialRule = (): AlarmSetRule => ({ mn: '', offLine: '', offLineTime: 30, alarmType: [], pushType: 0, intervalTime: 1 })
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 export function createAlarmSet(deps: AlarmSetDeps) {
   const { api, ui } = deps
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
+  const timers = createScreenTimers()
+  const back = createBackAfterToast({ ui, nav: deps.nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
   const toast = (title: unknown) => ui.toast({ title: text(title), icon: 'none' })
+  const refused = (why: string) => onRefusal(ui, deps.trace.ignore('alarmSet', why), () => !closed)
 
   const state = reactive({
     deviceId: '',
@@ -49,7 +51,6 @@ export function createAlarmSet(deps: AlarmSetDeps) {
     choices: [] as AlarmChoice[],
     bubble: null as BubbleName | null,
   })
-  let backTimer: unknown = null
   let closed = false
 
   async function open(query: AlarmSetQuery): Promise<void> {
@@ -59,7 +60,7 @@ export function createAlarmSet(deps: AlarmSetDeps) {
     try {
       res = await api.getAlarmSet<unknown, Record<string, unknown>>({ deviceId: state.deviceId })
     } catch (err) {
-      deps.trace.ignore('alarmSet', 'rule not read')(err)
+      refused('rule not read')(err)
       return
     }
     if (closed) return
@@ -94,24 +95,18 @@ export function createAlarmSet(deps: AlarmSetDeps) {
     try {
       res = await api.setAlarm(body)
     } catch (err) {
-      deps.trace.ignore('alarmSet', 'rule not saved')(err)
+      refused('rule not saved')(err)
       return
     }
     if (closed) return
-    toast(res.msg)
     // one way back, however often the button was tapped
-    if (res.code === 200 && backTimer === null) {
-      backTimer = later(() => {
-        backTimer = null
-        void deps.nav.back()
-      }, BACK_AFTER_SAVE_MS)
-    }
+    if (res.code === 200) back.done({ title: text(res.msg), icon: 'none' })
+    else toast(res.msg)
   }
 
   function dispose(): void {
     closed = true
-    if (backTimer !== null) cancel(backTimer)
-    backTimer = null
+    timers.dispose()
   }
 
   return {

@@ -90,3 +90,15 @@ describe('add probe: ways out', () => {
     expect(late.ui.titles).toEqual([])
   })
 })
+
+describe('add probe: a refusal with an error status', () => {
+  it('shows the cloud\'s message and stays', async () => {
+    const r = rig()
+    r.api.addEngineProbe.mockRejectedValueOnce({ status: 500, data: { code: 500, msg: '探头名称已存在' } })
+    await filled(r)
+    r.logic.confirm()
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_ADD_MS * 2)
+    expect(r.ui.titles).toEqual(['探头名称已存在'])
+    expect(r.nav.back).not.toHaveBeenCalled()
+  })
+})

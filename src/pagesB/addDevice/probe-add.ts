@@ -7,6 +7,10 @@ import type { KeyValueStore } from '@/platform/storage'
 import type { Trace } from '@/platform/trace'
 import type { PickListOptions, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
+import { isRecord } from '@/common/guards'
+import { onRefusal } from '@/common/replyMsg'
+import { createBackAfterToast } from '@/common/saveThenBack'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_ADD_MS = 1000
 
@@ -17,19 +21,17 @@ export interface ProbeAddDeps {
   storage: KeyValueStore
   regular: Record<PatternName, RegExp>
   trace: Trace
-  setTimeout?: (fn: () => void, ms: number) => unknown
-  clearTimeout?: (id: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 export function createProbeAdd(deps: ProbeAddDeps) {
   const { api, ui, regular } = deps
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
+  const timers = createScreenTimers()
+  const back = createBackAfterToast({ ui, nav: deps.nav, timers, backAfterMs: BACK_AFTER_ADD_MS })
   let closed = false
-  let backTimer: unknown = null
+  // a refusal's msg is shown; one without is noted in the trace
+  const refused = (why: string) => onRefusal(ui, deps.trace.ignore('probeAdd', why), () => !closed)
 
   const state = reactive({
     engineId: '',
@@ -41,7 +43,7 @@ export function createProbeAdd(deps: ProbeAddDeps) {
     state.engineId = engineId
     api.getGasList<unknown, Record<string, unknown>>().then((res) => {
       if (res.code === 200 && Array.isArray(res.rows)) state.gasNames = res.rows.filter(isRecord).map((g) => text(g.gasType))
-    }, deps.trace.ignore('probeAdd', 'gas list refused'))
+    }, refused('gas list refused'))
   }
 
   async function pickGas(): Promise<void> {
@@ -74,20 +76,14 @@ export function createProbeAdd(deps: ProbeAddDeps) {
         deptId: deps.storage.get('companyId') ?? '',
       })
     } catch (err) {
-      return deps.trace.ignore('probeAdd', 'add refused by the transport')(err)
+      return refused('add refused by the transport')(err)
     }
     if (closed) return
     if (res.code !== 200) {
       ui.toast({ title: text(res.msg), icon: 'none', mask: true })
       return
     }
-    ui.toast({ title: '添加成功', icon: 'success' })
-    if (backTimer === null) {
-      backTimer = later(() => {
-        backTimer = null
-        void deps.nav.back()
-      }, BACK_AFTER_ADD_MS)
-    }
+    back.done({ title: '添加成功', icon: 'success' })
   }
   const sendOnce = _debounce(() => send())
 
@@ -99,8 +95,7 @@ export function createProbeAdd(deps: ProbeAddDeps) {
 
   function dispose(): void {
     closed = true
-    if (backTimer !== null) cancel(backTimer)
-    backTimer = null
+    timers.dispose()
   }
 
   return { state, open, pickGas, confirm, cancel: () => deps.nav.back(), dispose }

@@ -120,3 +120,14 @@ describe('edit probes', () => {
     expect(r.editProbe).not.toHaveBeenCalled()
   })
 })
+
+describe('edit probes: a refusal with an error status', () => {
+  it('shows the cloud\'s message', async () => {
+    const r = rig(3)
+    r.editProbe.mockRejectedValueOnce({ status: 500, data: { code: 500, msg: '探头名称已存在' } })
+    r.logic.open({ deviceId: 'A0123', resource: '1', engineId: '9' })
+    await r.logic.show()
+    await r.logic.rename('东门', r.logic.list.list[0]!.id)
+    expect(r.ui.titles).toEqual(['探头名称已存在'])
+  })
+})

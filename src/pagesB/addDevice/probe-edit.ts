@@ -7,6 +7,7 @@ import type { Trace } from '@/platform/trace'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
 import { createProbePager } from '@/common/probePager'
+import { onRefusal } from '@/common/replyMsg'
 
 export const PULL_END_MS = 1000
 export const PAGE_SIZE = 5
@@ -72,7 +73,7 @@ export function createProbeEdit(deps: ProbeEditDeps) {
     try {
       res = await api.editProbe(body)
     } catch (err) {
-      return deps.trace.ignore('probeEdit', 'edit refused by the transport')(err)
+      return onRefusal(ui, deps.trace.ignore('probeEdit', 'edit refused by the transport'), () => !closed)(err)
     }
     if (res.code === 200) await load()
     toast(res.msg)

@@ -4,8 +4,9 @@ import { mountScreens, placeholder } from '@/testing/mount'
 
 // no canvas here: a stand-in chart keeps what it was asked to draw
 const draws = vi.hoisted(() => [] as { categories: string[]; series: number[] }[])
+const charts = vi.hoisted(() => [] as unknown[])
 vi.mock('../../platform/chart/lineChart', () => ({
-  createLineChart: () => ({
+  createLineChart: (_el: unknown, options: unknown) => (charts.push(options), {
     setData: (categories: string[], series: number[]) => void draws.push({ categories: [...categories], series: [...series] }),
     destroy: () => {},
   }),
@@ -37,6 +38,8 @@ describe('cellular live view screen', () => {
     expect(app.wrapper.text()).toContain('21（℃）')
     expect(rig.seen('/main/app/engine/info')[0]?.query).toEqual({ mn: 'QX9M4G0001' })
     expect(draws.at(-1)).toEqual({ categories: ['10:05:00'], series: [12] })
+    // 11 px texts, inner margins 15/15/0/15, and a drag scrolls it
+    expect(charts.at(-1)).toMatchObject({ fontSize: 11, padding: [15, 15, 0, 15], scroll: { visible: 12 }, labelCount: 6, yMin: 0, yMax: 50 })
 
     await vi.advanceTimersByTimeAsync(10000)
     await app.settle()

@@ -6,10 +6,24 @@ import type { ApiReply, Params } from '../../common/request'
 import { buildUrl } from '../../platform/nav/url'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { gasName, headerLook, unitText } from './codes'
+import { isRecord } from '@/common/guards'
+import type { LineChartOptions } from '../../platform/chart/lineChart'
 
 export const REFRESH_MS = 10000
 export const FIRST_SELECT_MS = 500
 export const SERIES_NAME = '数据'
+
+/** The live chart: a fixed 0 to 50 axis, six time labels, 11 px texts; the latest points in view and a drag back through the rest. */
+export const CHART_OPTIONS = {
+  color: '#0085FF',
+  yMin: 0,
+  yMax: 50,
+  yTitle: '数值',
+  labelCount: 6,
+  fontSize: 11,
+  padding: [15, 15, 0, 15],
+  scroll: { visible: 12 },
+} as const satisfies LineChartOptions
 
 export interface Sensor {
   type: number | string
@@ -51,7 +65,6 @@ export interface CellularLiveDeps {
   ignore(why: string): (err: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const sameCode = (a: unknown, b: unknown) => String(a) === String(b)
 
 /** The selected gas's value in each record, in order; a record without that gas adds no point. */

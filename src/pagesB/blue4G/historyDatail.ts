@@ -5,6 +5,7 @@ import { createPagedList } from '../../common/pagedList'
 import { createScreenTimers } from '../../common/screenTimers'
 import { spanGap, spanText } from '../../components/timeSpan'
 import type { ToastOptions } from '../../platform/ui'
+import { isRecord } from '@/common/guards'
 
 export const PAGE_SIZE = 10
 export const LOADING_MS = 500
@@ -68,7 +69,6 @@ export interface CellularHistoryDeps {
   ignore(why: string): (err: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function shownEntry(e: HistoryEntry): ShownEntry {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { noReply } from '@/testing/http'
 import { cloudRig, flush, type Answer } from '@/testing/cloudByPath'
 import { createContactAdd } from './contact-add'
-import { SAVE_GATE_MS } from '@/common/contacts'
+import { BUSY_RELEASE_MS } from '@/common/busyGuard'
 
 const HOSTS = [
   { id: 7, engineName: '一号主机' },
@@ -128,7 +128,7 @@ describe('add contact', () => {
     await flush()
     expect(rig.seen('/personal/linkman')).toHaveLength(1)
     expect(ctx.ui.titles).toEqual(['系统响应超时'])
-    await vi.advanceTimersByTimeAsync(SAVE_GATE_MS)
+    await vi.advanceTimersByTimeAsync(BUSY_RELEASE_MS)
     logic.submit()
     await flush()
     expect(rig.seen('/personal/linkman')).toHaveLength(2)

@@ -10,26 +10,23 @@ import {
   STATUS_OFF,
   buildPleList,
   contactFault,
-  createSaveGate,
   emptySets,
-  failureMsg,
   hostChoices,
   statusOf,
-  tickedSet,
-  timersOf,
-  toastMsg,
+  channelSections,
   type ChannelKey,
   type ContactPatterns,
   type ContactRecord,
   type HostChoice,
-  type Timers,
 } from '@/common/contacts'
+import { createBusyGuard } from '@/common/busyGuard'
+import { onRefusal, toastFailure, toastMsg } from '@/common/replyMsg'
 
 export type AddStep = 1 | 2 | 3
 
 export const STEP_TITLES: Readonly<Record<AddStep, string>> = { 1: '添加联系人', 2: '绑定设备', 3: '绑定摄像头' }
 
-export interface ContactAddDeps extends Timers {
+export interface ContactAddDeps {
   api: {
     getDeviceMsg(query?: Params): Promise<ApiReply<unknown, unknown>>
     addLinkman(body: Params): Promise<ApiReply<unknown, unknown>>
@@ -46,7 +43,7 @@ type NewContact = Required<Pick<ContactRecord, 'deptId' | 'smsStatus' | 'voiceSt
 
 export function createContactAdd(deps: ContactAddDeps) {
   const { api, ui, nav } = deps
-  const gate = createSaveGate(timersOf(deps))
+  const sending = createBusyGuard()
   let closed = false
 
   const state = reactive({
@@ -82,7 +79,7 @@ export function createContactAdd(deps: ContactAddDeps) {
       (res) => {
         if (res.code === 200) state.hosts = hostChoices(res.rows)
       },
-      deps.trace.ignore('contact/add', 'host list refused: step 2 has no tick boxes'),
+      onRefusal(ui, deps.trace.ignore('contact/add', 'host list refused: step 2 has no tick boxes'), () => !closed),
     )
   }
 
@@ -115,42 +112,31 @@ export function createContactAdd(deps: ContactAddDeps) {
     if (ch) state.record[ch.status] = statusOf(on)
   }
 
-  function setTicks(key: ChannelKey, ticked: readonly string[]): void {
-    state.sets[key] = tickedSet(state.hosts, ticked)
-  }
-
-  function toggleTip(key: ChannelKey): void {
-    state.tips[key] = !state.tips[key]
-  }
-
-  function closeTip(key: ChannelKey): void {
-    state.tips[key] = false
-  }
+  const { setTicks, toggleTip, closeTip } = channelSections(state)
 
   function submit(): void {
-    if (state.step !== 3 || closed || !gate.enter()) return
+    if (state.step !== 3 || closed) return
     const body: Params = { ...state.record, pleList: buildPleList(state.sets) }
-    api.addLinkman(body).then(
-      (res) => {
-        if (closed) return
-        toastMsg(ui, res.msg)
-        if (res.code === 200) {
-          closed = true
-          void nav.back()
-        } else {
-          gate.leave()
-        }
-      },
-      (err: unknown) => {
-        gate.leave()
-        if (!closed) toastMsg(ui, failureMsg(err))
-      },
+    sending.run(() =>
+      api.addLinkman(body).then(
+        (res) => {
+          if (closed) return
+          toastMsg(ui, res.msg)
+          if (res.code === 200) {
+            closed = true
+            void nav.back()
+          }
+        },
+        (err: unknown) => {
+          if (!closed) toastFailure(ui, err)
+        },
+      ),
     )
   }
 
   function dispose(): void {
     closed = true
-    gate.leave()
+    sending.dispose()
   }
 
   return {

@@ -5,20 +5,17 @@ import type { ToastOptions } from '@/platform/ui'
 import {
   CONTACT_MSG,
   contactFault,
-  createSaveThenBack,
-  failureMsg,
-  isRecord,
   text,
-  timersOf,
-  toastMsg,
   type ContactPatterns,
-  type Timers,
+  readContact,
 } from '@/common/contacts'
+import { createSaveThenBack } from '@/common/saveThenBack'
+import { createScreenTimers } from '@/common/screenTimers'
 
 /** How long the saved message shows before the screen goes back. */
 export const BACK_AFTER_SAVE_MS = 500
 
-export interface ContactUpdateDeps extends Timers {
+export interface ContactUpdateDeps {
   api: {
     getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
     editUserInfo(query?: Params): Promise<ApiReply<unknown, unknown>>
@@ -30,7 +27,7 @@ export interface ContactUpdateDeps extends Timers {
 
 export function createContactUpdate(deps: ContactUpdateDeps) {
   const { api, ui, nav } = deps
-  const timers = timersOf(deps)
+  const timers = createScreenTimers()
   const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
@@ -38,24 +35,13 @@ export function createContactUpdate(deps: ContactUpdateDeps) {
   })
 
   function onLoad(query: { id?: string }): void {
-    api.getLinkmanMsg(query.id ?? '').then(
-      (res) => {
-        if (saver.closed) return
-        if (res.code === 200 && isRecord(res.data)) {
-          const d = res.data
-          state.form.id = typeof d.id === 'number' ? d.id : text(d.id)
-          state.form.name = text(d.name)
-          state.form.phonenumber = text(d.phonenumber)
-          state.form.email = text(d.email)
-          state.form.remark = text(d.remark)
-        } else {
-          toastMsg(ui, res.msg)
-        }
-      },
-      (err: unknown) => {
-        if (!saver.closed) toastMsg(ui, failureMsg(err))
-      },
-    )
+    readContact(deps, query.id ?? '', () => !saver.closed, (d) => {
+      state.form.id = typeof d.id === 'number' ? d.id : text(d.id)
+      state.form.name = text(d.name)
+      state.form.phonenumber = text(d.phonenumber)
+      state.form.email = text(d.email)
+      state.form.remark = text(d.remark)
+    })
   }
 
   function save(): string | null {

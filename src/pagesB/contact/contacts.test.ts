@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRegular } from '@/store'
-import { CONTACT_MSG, buildPleList, contactFault, createSaveGate, isOn, setsFromMap, tickedSet } from '@/common/contacts'
+import { CONTACT_MSG, buildPleList, contactFault, isOn, setsFromMap, tickedSet } from '@/common/contacts'
 
 const regular = createRegular()
 const good = { name: '王-Li 01 测试', phonenumber: '13912345678', email: 'wang_li@example.com', remark: '' }
@@ -18,7 +18,7 @@ describe('contact form checks', () => {
     const steps: [keyof typeof f, string][] = [
       ['name', '王#'],
       ['phonenumber', '1391234567'],
-      ['email', 'a@b.c.com'],
+      ['email', 'a..b@c.com'],
       ['name', '王'],
       ['phonenumber', '13912345678'],
       ['email', 'ab@cd.com'],
@@ -47,10 +47,13 @@ describe('contact form checks', () => {
     ['phonenumber', '12912345678', '请输入正确的手机号码'],
     ['phonenumber', '139123456789', '请输入正确的手机号码'],
     ['phonenumber', '1|912345678', null],
-    ['email', 'a@example.com', '请输入正确的邮箱地址'],
-    ['email', 'ab@mail.example.com', '请输入正确的邮箱地址'],
-    ['email', 'ab@example.technology', '请输入正确的邮箱地址'],
+    ['email', 'a@example.com', null],
+    ['email', 'zhang.gong@example.com', null],
+    ['email', 'ab@mail.example.com', null],
+    ['email', 'ab@example.technology', null],
     ['email', 'ab-c@example.cn', null],
+    ['email', 'ab@example', '请输入正确的邮箱地址'],
+    ['email', 'ab.@example.com', '请输入正确的邮箱地址'],
   ] as const)('%s %j → %s', (field, value, msg) => {
     expect(contactFault({ ...good, [field]: value }, regular, CONTACT_MSG.nameCharsEdit)).toBe(msg)
   })
@@ -85,17 +88,5 @@ describe('channel switches and bindings', () => {
     ]
     // an id no longer among the hosts cannot stay ticked once the user changes the channel
     expect(tickedSet(hosts, ['9', '44', '7'])).toEqual(['7', '9'])
-  })
-})
-
-describe('save gate', () => {
-  it('lets one save through at a time and opens again after its time-out', () => {
-    const pending: (() => void)[] = []
-    const gate = createSaveGate({ later: (fn) => pending.push(fn), cancel: () => {} }, 100)
-    expect([gate.enter(), gate.enter(), gate.busy]).toEqual([true, false, true])
-    pending.shift()!()
-    expect([gate.busy, gate.enter()]).toEqual([false, true])
-    gate.leave()
-    expect(gate.busy).toBe(false)
   })
 })

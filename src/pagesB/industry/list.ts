@@ -8,6 +8,7 @@ import { createPagedList } from '../../common/pagedList'
 import { createScreenTimers } from '../../common/screenTimers'
 import { buildUrl } from '../../platform/nav/url'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
+import { isRecord } from '@/common/guards'
 
 export const PAGE_SIZE = 10
 export const DEFAULT_CENTER = { latitude: 34.824586, longitude: 113.524435 }
@@ -58,7 +59,6 @@ export interface HostListDeps {
   ignore(why: string): (err: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const hostsOf = (v: unknown): Host[] => (Array.isArray(v) ? (v.filter(isRecord) as unknown as Host[]) : [])
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { ApiReply, Params } from '../../common/request'
 import { alertStateLook, type LiveProbeReading } from '../../common/hosts'
 import { buildUrl } from '../../platform/nav/url'
+import { dashZero, isRecord } from '@/common/guards'
 
 /** A pull whose request never settles (the request layer only toasts a time-out) stops spinning after this long. */
 export const PULL_GIVE_UP_MS = 15000
@@ -21,11 +22,8 @@ export interface ProbeLiveDeps {
 }
 
 /** "--" for a value that is missing, empty or the number 0. */
-export function shown(v: unknown): string {
-  return v === undefined || v === null || v === '' || v === 0 ? '--' : String(v)
-}
+export const shown = dashZero
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function readingsOf(reply: ApiReply<unknown, unknown> | null): LiveProbeReading[] | null {
   const data = reply?.data

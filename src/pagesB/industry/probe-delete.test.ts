@@ -74,3 +74,15 @@ describe('delete probes', () => {
     expect(r.logic.state.ticked).toEqual(['1', '2'])
   })
 })
+
+describe('delete probes: a refusal with an error status', () => {
+  it('shows the cloud\'s message and keeps the list', async () => {
+    const r = rig(3)
+    r.delD.mockRejectedValueOnce({ status: 500, data: { code: 500, msg: '探头已绑定报警规则' } })
+    await r.logic.open('A0123')
+    r.logic.tickAll(true)
+    await r.logic.remove()
+    expect(r.ui.titles).toEqual(['探头已绑定报警规则'])
+    expect(r.logic.list.list).toHaveLength(3)
+  })
+})

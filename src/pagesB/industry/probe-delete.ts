@@ -5,6 +5,7 @@ import type { ApiReply } from '@/common/request'
 import type { Trace } from '@/platform/trace'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import { createProbePager } from '@/common/probePager'
+import { onRefusal } from '@/common/replyMsg'
 
 export const PULL_END_MS = 1000
 export const PAGE_SIZE = 10
@@ -58,7 +59,7 @@ export function createProbeDelete(deps: ProbeDeleteDeps) {
     try {
       res = await api.delD(state.ticked.join(','))
     } catch (err) {
-      return deps.trace.ignore('probeDelete', 'delete refused by the transport')(err)
+      return onRefusal(ui, deps.trace.ignore('probeDelete', 'delete refused by the transport'), () => !closed)(err)
     }
     if (closed) return
     if (res.code !== 200) return ui.toast({ title: text(res.msg), icon: 'none' })

@@ -8,6 +8,7 @@ import { createScreenTimers } from '../../common/screenTimers'
 import { spanGap, spanText } from '../../components/timeSpan'
 import { alarmFilterChoices, alarmTypeLook, type AlarmFilterChoice, type HostAlarmRecord } from '../../common/hosts'
 import type { ToastOptions } from '../../platform/ui'
+import { dashZero, isRecord } from '@/common/guards'
 
 export const PAGE_SIZE = 10
 export const WEEK_MS = 604800000
@@ -32,12 +33,9 @@ export interface HostRecordDeps {
   ignore(why: string): (err: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** "--" for a value that is missing, empty or the number 0. */
-export function shown(v: unknown): string {
-  return v === undefined || v === null || v === '' || v === 0 ? '--' : String(v)
-}
+export const shown = dashZero
 
 /** The default window: the 7 days up to `now`. */
 export function defaultWindow(now: number): { startDate: string; endDate: string } {

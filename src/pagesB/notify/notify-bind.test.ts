@@ -114,3 +114,23 @@ describe('notification binding', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('refusals with an HTTP error status', () => {
+  const refused = (msg: string) => ({ status: 500, body: JSON.stringify({ code: 500, msg }), headers: {} })
+
+  it.each([
+    ['the host list', { hosts: refused('设备列表暂不可用') }, '设备列表暂不可用'],
+    ['the contact', { read: refused('联系人不存在') }, '联系人不存在'],
+    ['the save', { edit: refused('绑定的设备不存在') }, '绑定的设备不存在'],
+  ])('%s: the cloud\'s message is shown and the screen stays', async (what, opts, msg) => {
+    const t = setup(opts)
+    await flush()
+    if (what === 'the save') {
+      t.logic.save()
+      await flush()
+    }
+    expect(t.ctx.ui.titles).toEqual([msg])
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_SAVE_MS * 2)
+    expect(t.ctx.nav.back).not.toHaveBeenCalled()
+  })
+})

@@ -7,25 +7,23 @@ import type { Trace } from '@/platform/trace'
 import {
   CHANNELS,
   buildPleList,
-  createSaveThenBack,
   emptySets,
-  failureMsg,
   hostChoices,
-  isRecord,
   setsFromMap,
   statusOf,
-  tickedSet,
-  timersOf,
-  toastMsg,
+  channelSections,
   type ChannelKey,
   type ContactRecord,
   type HostChoice,
-  type Timers,
+  readContact,
 } from '@/common/contacts'
+import { createSaveThenBack } from '@/common/saveThenBack'
+import { onRefusal } from '@/common/replyMsg'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 500
 
-export interface NotifyBindDeps extends Timers {
+export interface NotifyBindDeps {
   api: {
     getDeviceMsg(query?: Params): Promise<ApiReply<unknown, unknown>>
     getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
@@ -38,7 +36,7 @@ export interface NotifyBindDeps extends Timers {
 
 export function createNotifyBind(deps: NotifyBindDeps) {
   const { api, ui, nav } = deps
-  const timers = timersOf(deps)
+  const timers = createScreenTimers()
   const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
@@ -55,22 +53,12 @@ export function createNotifyBind(deps: NotifyBindDeps) {
       (res) => {
         if (!saver.closed && res.code === 200) state.hosts = hostChoices(res.rows)
       },
-      deps.trace.ignore('notify/bind', 'host list refused: no tick boxes'),
+      onRefusal(ui, deps.trace.ignore('notify/bind', 'host list refused: no tick boxes'), () => !saver.closed),
     )
-    api.getLinkmanMsg(query.id ?? '').then(
-      (res) => {
-        if (saver.closed) return
-        if (res.code === 200 && isRecord(res.data)) {
-          state.contact = { ...(res.data as Partial<ContactRecord>) }
-          state.sets = setsFromMap(res.data.linkmanAndEngineMap)
-        } else {
-          toastMsg(ui, res.msg)
-        }
-      },
-      (err: unknown) => {
-        if (!saver.closed) toastMsg(ui, failureMsg(err))
-      },
-    )
+    readContact(deps, query.id ?? '', () => !saver.closed, (d) => {
+      state.contact = { ...(d as Partial<ContactRecord>) }
+      state.sets = setsFromMap(d.linkmanAndEngineMap)
+    })
   }
 
   const channel = (key: ChannelKey) => CHANNELS.find((c) => c.key === key)!
@@ -79,21 +67,7 @@ export function createNotifyBind(deps: NotifyBindDeps) {
     state.contact[channel(key).status] = statusOf(on)
   }
 
-  function isTicked(key: ChannelKey, hostId: string): boolean {
-    return state.sets[key].includes(hostId)
-  }
-
-  function setTicks(key: ChannelKey, ticked: readonly string[]): void {
-    state.sets[key] = tickedSet(state.hosts, ticked)
-  }
-
-  function toggleTip(key: ChannelKey): void {
-    state.tips[key] = !state.tips[key]
-  }
-
-  function closeTip(key: ChannelKey): void {
-    state.tips[key] = false
-  }
+  const { isTicked, setTicks, toggleTip, closeTip } = channelSections(state)
 
   function save(): void {
     saver.save(() => {

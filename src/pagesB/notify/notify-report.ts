@@ -3,16 +3,13 @@ import { reactive } from 'vue'
 import type { ApiReply, Params } from '@/common/request'
 import type { ToastOptions } from '@/platform/ui'
 import {
-  createSaveThenBack,
-  failureMsg,
-  isRecord,
   statusOf,
   text,
-  timersOf,
-  toastMsg,
   type ReportStatusField,
-  type Timers,
+  readContact,
 } from '@/common/contacts'
+import { createSaveThenBack } from '@/common/saveThenBack'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 500
 
@@ -22,7 +19,7 @@ export const REPORTS: readonly { field: ReportStatusField; label: string }[] = [
   { field: 'monthStatus', label: '月报通知' },
 ]
 
-export interface NotifyReportDeps extends Timers {
+export interface NotifyReportDeps {
   api: {
     getLinkmanMsg(id: string | number): Promise<ApiReply<unknown, unknown>>
     editUserInfo(query?: Params): Promise<ApiReply<unknown, unknown>>
@@ -36,7 +33,7 @@ type Field = (typeof FIELDS)[number]
 
 export function createNotifyReport(deps: NotifyReportDeps) {
   const { api, ui, nav } = deps
-  const timers = timersOf(deps)
+  const timers = createScreenTimers()
   const saver = createSaveThenBack({ ui, nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
 
   const state = reactive({
@@ -44,20 +41,9 @@ export function createNotifyReport(deps: NotifyReportDeps) {
   })
 
   function onLoad(query: { id?: string }): void {
-    api.getLinkmanMsg(query.id ?? '').then(
-      (res) => {
-        if (saver.closed) return
-        if (res.code === 200 && isRecord(res.data)) {
-          const d = res.data
-          for (const f of FIELDS) state.form[f] = f.endsWith('Status') || f === 'id' ? (d[f] ?? '') : text(d[f])
-        } else {
-          toastMsg(ui, res.msg)
-        }
-      },
-      (err: unknown) => {
-        if (!saver.closed) toastMsg(ui, failureMsg(err))
-      },
-    )
+    readContact(deps, query.id ?? '', () => !saver.closed, (d) => {
+      for (const f of FIELDS) state.form[f] = f.endsWith('Status') || f === 'id' ? (d[f] ?? '') : text(d[f])
+    })
   }
 
   function setSwitch(field: ReportStatusField, on: boolean): void {

@@ -104,6 +104,18 @@ describe('contact list', () => {
     expect(ctx.ui.titles).toEqual(toasts)
   })
 
+  it('a list refused with an HTTP error status shows the cloud\'s message through the request layer, and the list stays', async () => {
+    const { logic, ctx, ids } = setup((c) =>
+      c.query.pageNum === '2' ? { status: 500, body: JSON.stringify({ code: 500, msg: '联系人列表暂不可用' }), headers: {} } : page(Number(c.query.pageNum)),
+    )
+    logic.onShow()
+    await flush()
+    logic.reachBottom()
+    await flush()
+    expect(ctx.ui.titles).toEqual(['联系人列表暂不可用'])
+    expect(ids()).toHaveLength(10)
+  })
+
   it('expanding one card changes only that card', async () => {
     const { logic } = setup()
     logic.onShow()

@@ -1,12 +1,15 @@
 // Notification configuration: the paged list of contacts, and the way to each contact's edit,
 // bindings and report subscription.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { ApiReply, Params } from '@/common/request'
 import { createPagedList } from '@/common/pagedList'
 import { buildUrl } from '@/platform/nav/url'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
-import { isRecord, text, timersOf, toastMsg, type ContactRecord, type Timers } from '@/common/contacts'
+import { text, type ContactRecord } from '@/common/contacts'
+import { onRefusal, toastMsg } from '@/common/replyMsg'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const PAGE_SIZE = 10
 export const PULL_END_MS = 1000
@@ -25,7 +28,7 @@ export interface ContactCard {
   expanded: boolean
 }
 
-export interface NotifySetDeps extends Timers {
+export interface NotifySetDeps {
   api: { getLinkman(query?: Params): Promise<ApiReply<unknown, unknown>> }
   ui: { toast(opts: ToastOptions): void; actionSheet(opts: { itemList: string[] }): Promise<number | null> }
   nav: { open(url: string): Promise<boolean> }
@@ -37,15 +40,16 @@ export interface NotifySetDeps extends Timers {
 
 export function createNotifySet(deps: NotifySetDeps) {
   const { api, ui, nav } = deps
-  const timers = timersOf(deps)
-  let pullTimer: unknown = null
+  const timers = createScreenTimers()
+  let pullTimer: ReturnType<typeof timers.later> | undefined
   let closed = false
 
   const list = createPagedList<ContactCard>({
     pageSize: PAGE_SIZE,
     reactive,
     roomBelow: deps.roomBelow,
-    refused: deps.trace.ignore('notify/set', 'contact list refused: the list stays as it is'),
+    // an error status's msg is shown; the list stays as it is
+    refused: onRefusal(ui, deps.trace.ignore('notify/set', 'contact list refused: the list stays as it is'), () => !closed),
     fetch: (n) =>
       api.getLinkman({ pageNum: n, pageSize: PAGE_SIZE }).then((res) => {
         if (closed) return null
@@ -89,11 +93,11 @@ export function createNotifySet(deps: NotifySetDeps) {
   function pullDown(): void {
     state.mode = 'replace'
     void list.reload()
-    if (pullTimer !== null) timers.cancel(pullTimer)
-    pullTimer = timers.later(() => {
-      pullTimer = null
+    timers.cancel(pullTimer)
+    pullTimer = timers.later(PULL_END_MS, () => {
+      pullTimer = undefined
       deps.stopPullDownRefresh()
-    }, PULL_END_MS)
+    })
   }
 
   function reachBottom(): void {
@@ -122,8 +126,7 @@ export function createNotifySet(deps: NotifySetDeps) {
   function dispose(): void {
     closed = true
     list.stop()
-    if (pullTimer !== null) timers.cancel(pullTimer)
-    pullTimer = null
+    timers.dispose()
   }
 
   return { state, onLoad, onShow, pullDown, reachBottom, toggle, addContact, openMenu, dispose }

@@ -159,3 +159,21 @@ describe('host editing: ways out of a save', () => {
     expect(r.nav.back).not.toHaveBeenCalled()
   })
 })
+
+describe('host editing: refusals with an error status', () => {
+  it('a refused read and a refused save each show the cloud\'s message; the screen stays', async () => {
+    const r = rig()
+    r.api.getDeviceMsg.mockRejectedValueOnce({ status: 500, data: { code: 500, msg: '设备不存在' } })
+    await r.logic.open('A0123')
+    expect(r.ui.titles).toEqual(['设备不存在'])
+
+    const s = rig()
+    await s.logic.open('A0123')
+    s.api.updateIndustry.mockRejectedValueOnce({ status: 500, data: { code: 500, msg: '设备名称已存在' } })
+    s.logic.save()
+    await flush()
+    expect(s.ui.titles).toEqual(['设备名称已存在'])
+    vi.advanceTimersByTime(BACK_AFTER_SAVE_MS * 2)
+    expect(s.nav.back).not.toHaveBeenCalled()
+  })
+})

@@ -7,6 +7,10 @@ import { parseCoordinate, type PlaceChooser } from '@/platform/map/placeChooser'
 import type { Trace } from '@/platform/trace'
 import type { PickListOptions, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
+import { isRecord } from '@/common/guards'
+import { onRefusal } from '@/common/replyMsg'
+import { createBackAfterToast } from '@/common/saveThenBack'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const BACK_AFTER_SAVE_MS = 500
 
@@ -33,23 +37,21 @@ export interface UpdataDeps {
   placeChooser: PlaceChooser
   regular: Record<PatternName, RegExp>
   trace: Trace
-  setTimeout?: (fn: () => void, ms: number) => unknown
-  clearTimeout?: (id: unknown) => void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 const emptyHost = (): EditedHost => ({ id: '', deptId: '', engineName: '', engineCoordinate: '', engineRealPosition: '', deviceId: '', productName: '' })
 
 export function createUpdata(deps: UpdataDeps) {
   const { api, ui, regular } = deps
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
+  const timers = createScreenTimers()
+  const back = createBackAfterToast({ ui, nav: deps.nav, timers, backAfterMs: BACK_AFTER_SAVE_MS })
   let closed = false
   const toast = (title: unknown) => {
     if (!closed) ui.toast({ title: text(title), icon: 'none' })
   }
-  const ignore = (why: string) => deps.trace.ignore('updata', why)
+  // a refusal's msg is shown; one without is noted in the trace
+  const ignore = (why: string) => onRefusal(ui, deps.trace.ignore('updata', why), () => !closed)
 
   const state = reactive({
     deviceId: '',
@@ -57,7 +59,6 @@ export function createUpdata(deps: UpdataDeps) {
     deptName: '',
     host: emptyHost(),
   })
-  let backTimer: unknown = null
 
   async function open(deviceId: string): Promise<void> {
     state.deviceId = deviceId
@@ -121,13 +122,7 @@ export function createUpdata(deps: UpdataDeps) {
     }
     if (closed) return
     if (res.code !== 200) return toast(res.msg)
-    toast('设备修改成功！')
-    if (backTimer === null) {
-      backTimer = later(() => {
-        backTimer = null
-        void deps.nav.back()
-      }, BACK_AFTER_SAVE_MS)
-    }
+    back.done({ title: '设备修改成功！', icon: 'none' })
   }
   const sendOnce = _debounce(() => send())
 
@@ -139,8 +134,7 @@ export function createUpdata(deps: UpdataDeps) {
 
   function dispose(): void {
     closed = true
-    if (backTimer !== null) cancel(backTimer)
-    backTimer = null
+    timers.dispose()
   }
 
   return { state, open, pickDept, pickPlace, save, cancel: () => deps.nav.back(), dispose }

@@ -1,5 +1,6 @@
 // A one-series curved line chart over a few text categories, on uPlot. The screens hand it categories,
 // values and the series name; it draws, and on release of a touch or pointer shows the point's tooltip.
+// With `scroll` it shows a window of the latest points, and a sideways drag moves the window.
 
 import uPlot from 'uplot'
 import 'uplot/dist/uPlot.min.css'
@@ -15,11 +16,26 @@ export interface LineChartOptions {
   yTitle?: string
   /** Time labels shown, spread from the first point to the last; every point has one unless given. */
   labelCount?: number
+  /** Size of the axis texts and the tooltip, CSS pixels; the small defaults fit seven time labels. */
+  fontSize?: number
+  /** Inner margins, CSS pixels: top, right, bottom, left. */
+  padding?: readonly [number, number, number, number]
+  /** Points in view at once; a sideways drag scrolls through the rest. */
+  scroll?: { visible: number }
 }
 
 export interface LineChart {
   setData(categories: readonly string[], series: readonly number[], name: string): void
+  /** Indexes of the first and last point in view. */
+  inView(): [number, number]
   destroy(): void
+}
+
+/** The first point in view after a drag of `dx` pixels (to the left is positive) from `from`. */
+export function scrolledTo(from: number, dx: number, pxPerPoint: number, points: number, visible: number): number {
+  const last = Math.max(0, points - visible)
+  const moved = pxPerPoint > 0 ? Math.round(dx / pxPerPoint) : 0
+  return Math.min(last, Math.max(0, from + moved))
 }
 
 /** Full screen width, 320/750 of it high. */
@@ -49,6 +65,11 @@ export function createLineChart(el: HTMLElement, options: LineChartOptions = {})
   let categories: string[] = []
   let values: number[] = []
   let name = ''
+  // the window of points in view: all of them, unless the chart scrolls
+  let first = 0
+  const span = () => (options.scroll ? Math.min(options.scroll.visible, categories.length) : categories.length)
+  const lastFirst = () => Math.max(0, categories.length - span())
+  const fontSize = options.fontSize
 
   el.style.position = el.style.position || 'relative'
   el.style.background = '#ffffff'
@@ -63,7 +84,7 @@ export function createLineChart(el: HTMLElement, options: LineChartOptions = {})
     padding: '4px 8px',
     background: 'rgba(0,0,0,0.6)',
     color: '#fff',
-    fontSize: '12px',
+    fontSize: `${fontSize ?? 12}px`,
     borderRadius: '4px',
     pointerEvents: 'none',
     whiteSpace: 'nowrap',
@@ -77,23 +98,35 @@ export function createLineChart(el: HTMLElement, options: LineChartOptions = {})
     {
       width,
       height,
+      ...(options.padding ? { padding: [...options.padding] as [number, number, number, number] } : {}),
       legend: { show: false },
       cursor: { points: { show: false }, drag: { x: false, y: false, setScale: false } },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
       scales: {
-        x: { time: false, range: (_u, min, max) => [Math.min(0, min), Math.max(max, categories.length - 1, 1)] },
+        x: {
+          time: false,
+          range: (_u, min, max) =>
+            options.scroll ? [first, first + Math.max(span() - 1, 1)] : [Math.min(0, min), Math.max(max, categories.length - 1, 1)],
+        },
         y: { range: [options.yMin ?? 0, options.yMax ?? 50] },
       },
       axes: [
         {
           grid: { show: true, dash: [4, 4], stroke: '#cccccc', width: 1 },
           // seven HH:mm:ss labels across a phone screen: small enough not to run into each other
-          font: '9px sans-serif',
+          font: `${fontSize ?? 9}px sans-serif`,
           gap: 4,
-          splits: () => (options.labelCount ? spreadLabels(categories.length, options.labelCount) : xs()),
+          splits: () => (options.labelCount ? spreadLabels(span(), options.labelCount) : xs().slice(0, span())).map((i) => i + first),
           values: (_u, splits) => splits.map((i) => categories[i] ?? ''),
         },
-        { label: options.yTitle ?? '数值', grid: { show: false }, font: '10px sans-serif', labelFont: '11px sans-serif', size: 34, labelSize: 18 },
+        {
+          label: options.yTitle ?? '数值',
+          grid: { show: false },
+          font: `${fontSize ?? 10}px sans-serif`,
+          labelFont: `${fontSize ?? 11}px sans-serif`,
+          size: 34,
+          labelSize: 18,
+        },
       ],
       series: [
         {},
@@ -132,27 +165,61 @@ export function createLineChart(el: HTMLElement, options: LineChartOptions = {})
     tipAt = null
     tip.style.display = 'none'
   }
-  const onPointerUp = (e: PointerEvent) => showTip(e.clientX)
+  function draw(): void {
+    plot.setData([xs(), values.slice(0, categories.length)], true)
+    // the x range can stay 0..6 while the category texts move on, so the axis labels must be redone by hand
+    plot.redraw(false, true)
+  }
+
+  // a drag in progress: where it started and the window it started from
+  let drag: { x: number; first: number } | null = null
+  const onPointerDown = (e: PointerEvent) => {
+    hideTip()
+    if (options.scroll) drag = { x: e.clientX, first }
+  }
+  const onPointerMove = (e: PointerEvent) => {
+    if (!drag) return
+    const pxPerPoint = plot.bbox.width / uPlot.pxRatio / Math.max(span() - 1, 1)
+    const to = scrolledTo(drag.first, drag.x - e.clientX, pxPerPoint, categories.length, span())
+    if (to === first) return
+    first = to
+    draw()
+  }
+  const onPointerUp = (e: PointerEvent) => {
+    drag = null
+    showTip(e.clientX)
+  }
+  const endDrag = () => void (drag = null)
   const onTouchEnd = (e: TouchEvent) => {
     const t = e.changedTouches[0]
     if (t) showTip(t.clientX)
   }
-  plot.over.addEventListener('pointerdown', hideTip)
+  // sideways drags are the chart's; the page still scrolls up and down over it
+  if (options.scroll) plot.over.style.touchAction = 'pan-y'
+  plot.over.addEventListener('pointerdown', onPointerDown)
+  plot.over.addEventListener('pointermove', onPointerMove)
   plot.over.addEventListener('pointerup', onPointerUp)
+  plot.over.addEventListener('pointercancel', endDrag)
+  plot.over.addEventListener('pointerleave', endDrag)
   plot.over.addEventListener('touchend', onTouchEnd)
 
   return {
     setData(cats, series, seriesName) {
+      // a window at the newest points follows them as they come; one scrolled back stays where it is
+      const following = first >= lastFirst()
       categories = [...cats]
       values = [...series]
       name = seriesName
+      first = following ? lastFirst() : Math.min(first, lastFirst())
       fillTip()
-      plot.setData([xs(), values.slice(0, categories.length)], true)
-      // the x range stays 0..6 while the category texts move on, so the axis labels must be redone by hand
-      plot.redraw(false, true)
+      draw()
     },
+    inView: () => [first, first + Math.max(span() - 1, 0)],
     destroy() {
-      plot.over.removeEventListener('pointerdown', hideTip)
+      plot.over.removeEventListener('pointerdown', onPointerDown)
+      plot.over.removeEventListener('pointermove', onPointerMove)
+      plot.over.removeEventListener('pointercancel', endDrag)
+      plot.over.removeEventListener('pointerleave', endDrag)
       plot.over.removeEventListener('pointerup', onPointerUp)
       plot.over.removeEventListener('touchend', onTouchEnd)
       plot.destroy()

@@ -1,10 +1,13 @@
 // The two question screens: a common question with its answer (and sharing), and one of the user's own.
 import { reactive } from 'vue'
+import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
-import { isRecord } from '@/common/content'
+
 import { findShareChannels, shareTo, webLink, type ShareChannel, type ShareConfig, type ShareDeps } from '@/common/contentShare'
 import type { Share } from '@/platform/share'
 import type { Trace } from '@/platform/trace'
+import type { ToastOptions } from '@/platform/ui'
+import { onRefusal } from '@/common/replyMsg'
 
 export const NO_SHARE_CHANNEL = '网页端可请通过浏览器自带分享按钮进行分享！'
 export const MOMENTS_SUMMARY = '下载LumenoAPP或微信搜索Lumeno小程序，了解更多资讯！'
@@ -17,7 +20,7 @@ export interface CommonQuestion {
 
 export interface CommonQuestionDeps {
   api: Pick<CloudApi, 'getProblemInfo'>
-  ui: ShareDeps['ui']
+  ui: ShareDeps['ui'] & { toast(o: ToastOptions): void }
   share: Share
   shareConfig: ShareConfig
   /** The app's logo as an address, the card's picture. */
@@ -33,7 +36,7 @@ export function createCommonQuestion(deps: CommonQuestionDeps) {
     state.id = query.id ?? ''
     const load = deps.api.getProblemInfo({ id: state.id }).then((res) => {
       if (!closed && res.code === 200 && isRecord(res.data)) state.question = res.data as CommonQuestion
-    }, deps.trace.ignore('helpAndQuiz/problemDetail', 'question failed'))
+    }, onRefusal(deps.ui, deps.trace.ignore('helpAndQuiz/problemDetail', 'question failed'), () => !closed))
     const channels = await findShareChannels(deps.share)
     if (!closed) state.channels = channels
     await load
@@ -69,13 +72,13 @@ export function pictureUrls(q: MyQuestion | null): string[] {
   return text.split(',').filter((u) => /^https?:\/\//.test(u))
 }
 
-export function createMyQuestion(deps: { api: Pick<CloudApi, 'getPersonDetail'>; trace: Pick<Trace, 'ignore'> }) {
+export function createMyQuestion(deps: { api: Pick<CloudApi, 'getPersonDetail'>; ui: { toast(o: ToastOptions): void }; trace: Pick<Trace, 'ignore'> }) {
   const state = reactive({ question: null as MyQuestion | null })
   let closed = false
   function open(query: { id?: string }): void {
     deps.api.getPersonDetail({ id: query.id ?? '' }).then((res) => {
       if (!closed && res.code === 200 && isRecord(res.data)) state.question = res.data as MyQuestion
-    }, deps.trace.ignore('helpAndQuiz/perProblemDetail', 'question failed'))
+    }, onRefusal(deps.ui, deps.trace.ignore('helpAndQuiz/perProblemDetail', 'question failed'), () => !closed))
   }
   return { state, open, dispose: () => void (closed = true) }
 }

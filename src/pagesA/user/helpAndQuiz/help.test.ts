@@ -299,6 +299,14 @@ describe('feedback form', () => {
     expect(t.back).not.toHaveBeenCalled()
   })
 
+  it('a refusal with an error status shows its msg the same way and lets the user send again', async () => {
+    const t = quizOf(() => Promise.reject({ status: 429, data: { code: 429, msg: '提交过于频繁' } }))
+    t.quiz.submit()
+    await flush()
+    expect(t.ui.toasts).toEqual([{ title: '提交过于频繁', icon: 'none', duration: 2000 }])
+    expect(t.quiz.state.submitting).toBe(false)
+  })
+
   it('a feedback that never gets an answer frees the button later; leaving the form cancels the way back', async () => {
     const t = quizOf(() => new Promise(() => {}))
     t.quiz.submit()

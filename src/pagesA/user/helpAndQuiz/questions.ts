@@ -4,6 +4,7 @@ import type { ApiReply, Params } from '@/common/request'
 import { recordsWithId } from '@/common/content'
 import { createPagedList } from '@/common/pagedList'
 import type { Trace } from '@/platform/trace'
+import { createScreenTimers } from '@/common/screenTimers'
 
 export const PAGE_SIZE = 10
 export const NO_MORE = '没有更多数据了!'
@@ -137,22 +138,17 @@ export function createQuestionList(deps: QuestionListDeps) {
 }
 
 /** The search bar: the typed text is sent once typing pauses. */
-export function createSearch(deps: Timers & { send: (title: string) => void }) {
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
-  let timer: unknown = null
+export function createSearch(deps: { send: (title: string) => void }) {
+  const timers = createScreenTimers()
+  let timer: ReturnType<typeof timers.later> | undefined
 
   return {
     input(text: string): void {
-      if (timer !== null) cancel(timer)
-      timer = later(() => {
-        timer = null
-        deps.send(text)
-      }, SEARCH_QUIET_MS)
+      timers.cancel(timer)
+      timer = timers.later(SEARCH_QUIET_MS, () => deps.send(text))
     },
     dispose(): void {
-      if (timer !== null) cancel(timer)
-      timer = null
+      timers.dispose()
     },
   }
 }

@@ -6,6 +6,8 @@ import type { Media, PickedImage } from '@/platform/media'
 import { REQUEST_TIMEOUT } from '@/platform/http'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
+import { createScreenTimers } from '@/common/screenTimers'
+import { onRefusal } from '@/common/replyMsg'
 
 /** Chinese characters, Latin letters and digits, at least one. */
 export const TITLE_PATTERN = /^[\u4e00-\u9fa5a-zA-Z0-9]+$/
@@ -45,27 +47,14 @@ export interface QuizDeps {
   /** Sends one picture; on success the reply's `msg` is its address. */
   upload: (file: Blob, fileName: string) => Promise<ApiReply | null>
   trace: Pick<Trace, 'ignore'>
-  setTimeout?: (fn: () => void, ms: number) => unknown
-  clearTimeout?: (id: unknown) => void
 }
 
 export function createQuiz(deps: QuizDeps) {
   const { api, ui } = deps
-  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
-  const cancel = deps.clearTimeout ?? ((id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>))
   const form = reactive<FeedbackForm>({ title: '', problemDescribe: '', phone: '', userName: '' })
   const state = reactive({ submitting: false, pictures: [] as { image: PickedImage; url: string | null }[] })
-  const timers = new Set<unknown>()
+  const timers = createScreenTimers()
   let closed = false
-
-  function after(ms: number, fn: () => void): unknown {
-    const id = later(() => {
-      timers.delete(id)
-      fn()
-    }, ms)
-    timers.add(id)
-    return id
-  }
 
   /** The question input keeps at most 400 characters, pasted text included. */
   function setQuestion(text: string): void {
@@ -128,37 +117,34 @@ export function createQuiz(deps: QuizDeps) {
 
   function send(urls: string[]): void {
     // no answer at all (the request layer has said so): the form may be sent again
-    const giveUp = after(REQUEST_TIMEOUT + 2000, () => (state.submitting = false))
+    const giveUp = timers.later(REQUEST_TIMEOUT + 2000, () => (state.submitting = false))
     const body: Record<string, string> = { title: form.title, phone: form.phone, problemDescribe: form.problemDescribe, userName: form.userName }
     if (urls.length) body.imgUrls = urls.join(',')
     api
       .updateProblem(body)
       .then(
         (res) => {
-          cancel(giveUp)
-          timers.delete(giveUp)
+          timers.cancel(giveUp)
           if (closed) return
           if (res.code === 200) {
             ui.toast({ title: SUBMITTED, icon: 'none', duration: 2000 })
-            after(BACK_AFTER_MS, () => deps.back())
+            timers.later(BACK_AFTER_MS, () => deps.back())
           } else {
             state.submitting = false
             ui.toast({ title: res.msg ?? '', icon: 'none', duration: 2000 })
           }
         },
         (err: unknown) => {
-          cancel(giveUp)
-          timers.delete(giveUp)
+          timers.cancel(giveUp)
           state.submitting = false
-          deps.trace.ignore('helpAndQuiz/quiz', 'feedback failed')(err)
+          onRefusal(ui, deps.trace.ignore('helpAndQuiz/quiz', 'feedback failed'), () => !closed, { duration: 2000 })(err)
         },
       )
   }
 
   function dispose(): void {
     closed = true
-    for (const id of timers) cancel(id)
-    timers.clear()
+    timers.dispose()
     for (const p of state.pictures.splice(0)) deps.media.release(p.image)
   }
 
