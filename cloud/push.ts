@@ -37,7 +37,7 @@ function bounded(n: PushNotice): PushNotice {
 }
 
 /** Sends a notice to each user that has a push client id; returns how many were sent. */
-export async function pushToUsers(ctx: CloudContext, userIds: readonly number[], notice: PushNotice): Promise<number> {
+export async function pushToUsers(ctx: Pick<CloudContext, 'db' | 'pubsub'>, userIds: readonly number[], notice: PushNotice): Promise<number> {
   if (userIds.length === 0) return 0
   const rows = await ctx.db.selectFrom('sys_user').select(['id', 'cid']).where('id', 'in', [...new Set(userIds)]).execute()
   let sent = 0
