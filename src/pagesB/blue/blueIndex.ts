@@ -29,6 +29,7 @@ import { clearBleLink, readBleLink, type AppStorage, type BleLink } from '../../
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { emptyLive, type ChannelRecord, type DeviceInfo, type LiveData } from '../../store/blue'
 import { createAlarmEpisodes, type EpisodeRecord } from './alarmEpisodes'
+import { sendWithCompliance, withCompliance, type ComplianceSenders } from '../../common/complianceRecords'
 import { BLUE_DATAS_KEY, countUnsentBlueDatas, recordBlueData, sendPendingBlueDatas, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
 
 export const LIVE_INTERVAL_MS = 1000
@@ -71,7 +72,7 @@ export interface BlueIndexDeps {
     hideLoading(): void
     modal(opts: ModalOptions): Promise<ModalResult>
   }
-  api: BlueRecordDeps['api'] & {
+  api: BlueRecordDeps['api'] & ComplianceSenders & {
     getGasList(query: { version: string }): Promise<{ code: number; rows?: unknown; data?: unknown }>
   }
   network: BlueRecordDeps['network']
@@ -87,6 +88,8 @@ export interface BlueIndexDeps {
   /** local time "YYYY-MM-DD HH:mm:ss" */
   getTime?: () => string
   trace?: Pick<Trace, 'note' | 'ignore'>
+  /** bump test: an alarm now is the test gas (no alarm record), and a confirmed calibration of a channel */
+  bump?: { suppressing(): boolean; confirmCalibration(channel: number): void }
 }
 
 const shortTime = (long: string) => long.slice(11, 19)
@@ -121,8 +124,8 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   })
   const watchdog = createLiveWatchdog(state)
   const pending = createPendingUpload({
-    count: countByText(() => storage.get(BLUE_DATAS_KEY), countUnsentBlueDatas),
-    upload: () => sendPendingBlueDatas(recordDeps),
+    count: withCompliance(storage, countByText(() => storage.get(BLUE_DATAS_KEY), countUnsentBlueDatas)),
+    upload: () => sendWithCompliance(storage, deps.api, sendPendingBlueDatas(recordDeps)),
     online: async () => (await deps.network.getStatus()).networkType !== 'none',
     ui,
     trace,
@@ -218,6 +221,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
         return onLive(reply)
       case 'result': {
         const settled = codec.settle(reply)
+        if (settled.outcome.field === 'calibration' && reply.status === '00') deps.bump?.confirmCalibration(reply.channel)
         // a status with no message of its own would leave the blocking indicator up for good
         if (settled.toast === null && settled.readBack === null) ui.hideLoading()
         return
@@ -378,6 +382,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   // ---- alarm episodes ----
 
   function record(gastype: string, equstatus: string, convalue: string): void {
+    if (deps.bump?.suppressing()) return
     void recordBlueData(recordDeps, {
       gastype,
       mn: state.deviceInfo?.devMn ?? '',

@@ -36,6 +36,7 @@ import {
   sendAllWaiting,
   type Qx3AlarmRecord,
   type Qx3ConnectionRecord,
+  type RecordSenders,
 } from './qx3Records'
 
 export const POLL_MS = 1000
@@ -67,9 +68,7 @@ export interface Qx3DetailDeps {
   }
   nav: { open(url: string): Promise<boolean>; back(delta?: number): Promise<boolean> }
   store: { blue: { backStep_action(step: number): void } }
-  api: {
-    getBlueSave(body: Params): Promise<ApiReply>
-    portableSaveRecord(body: Params): Promise<ApiReply>
+  api: RecordSenders & {
     saveOrUpdateFacility(body: Params): Promise<ApiReply>
   }
   network: { getStatus(): Promise<{ networkType: string }> }
@@ -78,6 +77,8 @@ export interface Qx3DetailDeps {
   gate: CommandGate
   /** Says what a deliberately ignored failure was. */
   trace?: Pick<Trace, 'note' | 'ignore'>
+  /** bump test: an alarm now is the test gas (no alarm record), and a confirmed calibration */
+  bump?: { suppressing(): boolean; confirmCalibration(channel: number): void }
 }
 
 /** Record time: date parts with leading zeros, time parts without ("2024-03-07 9:5:3"). */
@@ -300,7 +301,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       trace.ignore('qx3/live', 'the network type shown stays as it was'),
     )
     if (s.text === '正常') closeEpisode()
-    else offerPeak(alarmRecord(real))
+    else if (!deps.bump?.suppressing()) offerPeak(alarmRecord(real))
   }
 
   function onResult(res: Qx3mResult): void {
@@ -331,6 +332,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       }
       return
     }
+    if (res.cmd === '18' && res.status === '00') deps.bump?.confirmCalibration(0)
     if (res.status === '00') ui.toast({ title: t.success, icon: 'none', duration: t.successMs })
     else if (res.status === '01') ui.toast({ title: t.failure, icon: 'none', duration: t.failureMs })
     resume()
