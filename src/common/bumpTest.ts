@@ -40,6 +40,7 @@ export const BUMP_TEXTS = {
   stale: '检测仪数据中断，测试未完成，未记录结果',
   noChannel: '请至少选择一个通道',
   noThreshold: '未读取到低报值，无法测试',
+  notClean: '通道已在报警值，请在洁净空气中开始测试',
 } as const
 
 export type ChannelOutcome = 'pass' | 'fail' | 'timeout'
@@ -52,7 +53,12 @@ export interface BumpChannel {
   unit: string
   /** the detector's own low-alarm threshold, as read */
   low: number
+  /** oxygen: the low alarm is a fall under the threshold, so the test gas takes the reading down */
+  falling?: boolean
 }
+
+/** Whether `v` is at the channel's low alarm. */
+const atAlarm = (c: BumpChannel, v: number) => (c.falling ? v <= c.low : v >= c.low)
 
 export interface BumpChannelState extends BumpChannel {
   selected: boolean
@@ -128,6 +134,12 @@ export function createBumpTest(deps: BumpTestDeps) {
       abort(BUMP_TEXTS.lost)
       return false
     }
+    // a channel already at its alarm would pass without proving that its sensor sees the gas
+    const before = deps.read()
+    if (before !== null && chosen().some((c) => typeof before[c.index] === 'number' && atAlarm(c, before[c.index] as number))) {
+      state.message = BUMP_TEXTS.notClean
+      return false
+    }
     for (const c of state.channels) Object.assign(c, { start: null, peak: null, outcome: null })
     state.phase = 'running'
     state.message = BUMP_TEXTS.apply
@@ -155,8 +167,9 @@ export function createBumpTest(deps: BumpTestDeps) {
       const v = readings[c.index]
       if (v === null || v === undefined || !Number.isFinite(v)) continue
       if (c.start === null) c.start = v
-      if (c.peak === null || v > c.peak) c.peak = v
-      if (c.outcome === null && v >= c.low) c.outcome = 'pass'
+      // the peak is the reading furthest towards the alarm
+      if (c.peak === null || (c.falling ? v < c.peak : v > c.peak)) c.peak = v
+      if (c.outcome === null && atAlarm(c, v)) c.outcome = 'pass'
     }
     const elapsed = now() - startedAt
     state.remainingS = Math.max(0, Math.ceil((state.limitS * 1000 - elapsed) / 1000))
@@ -166,7 +179,7 @@ export function createBumpTest(deps: BumpTestDeps) {
 
   function responded(c: BumpChannelState): boolean {
     if (c.peak === null || c.start === null) return false
-    return c.peak - c.start >= (c.low - c.start) * RESPONSE_SHARE
+    return Math.abs(c.peak - c.start) >= Math.abs(c.low - c.start) * RESPONSE_SHARE
   }
 
   function finish(): void {
@@ -198,7 +211,7 @@ export function createBumpTest(deps: BumpTestDeps) {
     const readings = deps.linked() ? deps.read() : null
     const under = readings !== null && chosen().every((c) => {
       const v = readings[c.index]
-      return v !== null && v !== undefined && Number.isFinite(v) && v < c.low
+      return v !== null && v !== undefined && Number.isFinite(v) && !atAlarm(c, v)
     })
     clearSince = under ? (clearSince ?? t) : null
     if ((clearSince !== null && t - clearSince >= CLEAR_MS) || t - endedAt >= SUPPRESS_CAP_MS) {

@@ -16,11 +16,15 @@ const reading = (text: string): number | null => {
   return Number.isFinite(n) ? n : null
 }
 
+// Oxygen alarms on a fall: its test gas is one without oxygen.
+const OXYGEN = /氧气|\bO2\b/
+
 /** A channel can be tested once its low-alarm threshold has been read. */
 function testable(index: number, gasType: string, unit: string, low: string): BumpChannel | null {
   const l = parseFloat(low)
-  return Number.isFinite(l) && l > 0 ? { index, gasType, unit, low: l } : null
+  return Number.isFinite(l) && l > 0 ? { index, gasType, unit, low: l, falling: OXYGEN.test(gasType) } : null
 }
+
 
 export interface LiveBump extends BumpSession {
   /** the detector confirmed a calibration of `channel` */
