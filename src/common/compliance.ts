@@ -1,6 +1,7 @@
 // Due dates of bump tests and calibrations as the cloud works them out, in the words the screens show:
 // the badge on a device list, the line under a live screen's title and the fleet screen's state.
 import type { ApiReply, Params } from './request'
+import type { StoredValue } from '../platform/storage'
 
 export type PartState = 'none' | 'ok' | 'due' | 'overdue'
 export type DetectorState = 'overdue' | 'due' | 'none' | 'ok'
@@ -35,6 +36,10 @@ export const COMPLIANCE_TEXTS = {
   empty: '暂无检测仪',
   loadFailed: '加载失败，请稍后再试',
 } as const
+
+/** The fleet screen, and the message type of the daily reminder that opens it. */
+export const COMPLIANCE_PAGE = '/pagesB/compliance/fleet'
+export const COMPLIANCE_MSG_TYPE = 'compliance'
 
 export const STATE_TEXTS: Record<DetectorState, string> = { overdue: '已过期', due: '到期', none: '无记录', ok: '正常' }
 /** The fleet screen's filter, in its order. */
@@ -109,3 +114,35 @@ export async function fetchBumpSeconds(api: { complianceSettings(): Promise<ApiR
     return fallback
   }
 }
+
+// ---- which detector a Bluetooth id is (the lists know only the id until they link it) ----
+
+export const DEVICES_KEY = 'complianceDevices'
+/** The most detectors remembered; the oldest go first. */
+export const DEVICES_CAP = 200
+
+type DeviceStore = {
+  get(key: typeof DEVICES_KEY): StoredValue
+  set(key: typeof DEVICES_KEY, value: { [deviceId: string]: StoredValue }): void
+}
+
+function devices(store: Pick<DeviceStore, 'get'>): Record<string, string> {
+  const v = store.get(DEVICES_KEY)
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
+  const out: Record<string, string> = {}
+  for (const [id, mn] of Object.entries(v)) if (typeof mn === 'string' && mn !== '') out[id] = mn
+  return out
+}
+
+export function rememberDetector(store: DeviceStore, deviceId: string, mn: string): void {
+  if (!deviceId || !mn) return
+  const known = devices(store)
+  if (known[deviceId] === mn) return
+  delete known[deviceId]
+  known[deviceId] = mn
+  const ids = Object.keys(known)
+  for (const id of ids.slice(0, Math.max(0, ids.length - DEVICES_CAP))) delete known[id]
+  store.set(DEVICES_KEY, known)
+}
+
+export const detectorOf = (store: Pick<DeviceStore, 'get'>, deviceId: string): string => devices(store)[deviceId] ?? ''

@@ -59,6 +59,8 @@ export interface StorageKeys {
   complianceData: string
   /** The calibration last asked of the detector (channel and value), recorded once the detector confirms it. */
   calibrationAsked: { [field: string]: StoredValue }
+  /** The serial number of each detector linked before, by its Bluetooth id: the device lists' due-date badges. */
+  complianceDevices: { [deviceId: string]: StoredValue }
   isMapOpen: boolean
   timeInterval: string
   autoUpload: boolean

@@ -5,6 +5,8 @@ import type { AppContext } from '../../app/context'
 import type { BumpChannel } from '../../common/bumpTest'
 import type { ChannelRecord, DeviceInfo } from '../../store/blue'
 import { createBumpSession, type BumpSession } from './bumpSession'
+import { rememberDetector } from '../../common/compliance'
+import { readBleLink, readText } from '../../store/appStorage'
 
 export const QX9M_DEVTYPE = 'QX-9M'
 export const QX3M_DEVTYPE = 'QX-3M'
@@ -31,8 +33,16 @@ export interface LiveBump extends BumpSession {
   confirmCalibration(channel: number): void
 }
 
-function withStatus(session: BumpSession, mn: () => string, gas: (channel: number) => { gasType: string; unit: string }): LiveBump {
-  const stop = watch(mn, (v) => void session.refresh(v), { immediate: true })
+function withStatus(app: SessionApp, session: BumpSession, mn: () => string, gas: (channel: number) => { gasType: string; unit: string }): LiveBump {
+  const stop = watch(
+    mn,
+    (v) => {
+      // the device lists show this detector's badge by its Bluetooth id from now on
+      rememberDetector(app.storage, readBleLink(app.storage).deviceId || readText(app.storage, 'deviceId'), v)
+      void session.refresh(v)
+    },
+    { immediate: true },
+  )
   return {
     ...session,
     confirmCalibration: (channel) => void session.calibrated(channel, gas(channel)),
@@ -51,7 +61,7 @@ export function qx9mBump(app: SessionApp, state: { deviceInfo: DeviceInfo | null
     read: () => (state.stale ? null : state.gasData.pass.map((c) => reading(c.value))),
   })
   const gas = (k: number) => ({ gasType: state.gasData.pass[k]?.gasType ?? '', unit: state.gasData.pass[k]?.gasUnit ?? '' })
-  return withStatus(session, () => state.deviceInfo?.devMn ?? '', gas)
+  return withStatus(app, session, () => state.deviceInfo?.devMn ?? '', gas)
 }
 
 interface Qx3State {
@@ -68,5 +78,5 @@ export function qx3mBump(app: SessionApp, state: Qx3State): LiveBump {
     channels: () => [testable(0, dev.gasType, dev.gasUnit, dev.low)].filter((c): c is BumpChannel => c !== null),
     read: () => (state.stale ? null : [reading(state.returnReal.value)]),
   })
-  return withStatus(session, () => dev.devMn, () => ({ gasType: dev.gasType, unit: dev.gasUnit }))
+  return withStatus(app, session, () => dev.devMn, () => ({ gasType: dev.gasType, unit: dev.gasUnit }))
 }

@@ -6,6 +6,7 @@ import { failureSummary } from '@/common/request'
 import { _debounce } from '@/common/publicF'
 import { NO_VALUE, busyGuard, emptyUser, formatHotline, maskPhone, realTimers, userFromReply, type Timers, type UserRecord } from '@/common/account'
 import { readText, type AppStorage } from '@/store/appStorage'
+import { COMPLIANCE_PAGE } from '@/common/compliance'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import type { Updater } from '@/platform/updater'
 import type { InstalledVersion } from '@/platform/appVersion'
@@ -20,6 +21,7 @@ export const PAGES = {
   aboutUs: '/pagesA/user/aboutUs',
   terms: '/pagesA/user/terms',
   help: '/pagesA/user/helpAndQuiz/commonProblem',
+  compliance: COMPLIANCE_PAGE,
 } as const
 
 /** The update check runs on Android, the only system with an installer. */
@@ -183,6 +185,7 @@ export function createMy(deps: MyDeps) {
     openAboutUs: () => open(PAGES.aboutUs),
     openTerms: () => open(PAGES.terms),
     openHelp: () => openSignedIn(PAGES.help),
+    openCompliance: () => openSignedIn(PAGES.compliance),
     callHotline,
     checkUpdate,
     dispose,
