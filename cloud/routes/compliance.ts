@@ -20,6 +20,8 @@ const recordProps = {
   createtime: { type: 'string', pattern: LOOSE_TIME_PATTERN },
 } as const
 
+const BAD_TIME = '请求参数错误：createtime 不是有效的时间'
+
 interface RecordBody {
   mn: string
   devtype?: string
@@ -32,6 +34,22 @@ interface RecordBody {
 export function complianceRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
   const saved = (stored: boolean) => ok(undefined, stored ? '保存成功' : '记录已存在')
+  // The company and user are the token's, never the body's.
+  const commonOf = (auth: { deptId: number; userId: number }, b: RecordBody) => {
+    const createtime = normalizeTime(b.createtime)
+    if (!createtime) return null
+    return {
+      dept_id: auth.deptId,
+      user_id: auth.userId,
+      mn: b.mn,
+      devtype: b.devtype ?? '',
+      channel: b.channel,
+      gastype: b.gastype,
+      unit: b.unit ?? '',
+      createtime,
+      received_at: formatLocal(ctx.now()),
+    }
+  }
 
   app.post<{ Body: RecordBody & { result: BumpResult; peak: string; threshold: string } }>(
     '/app/compliance/bumpTest',
@@ -46,24 +64,9 @@ export function complianceRoutes(app: FastifyInstance, ctx: CloudContext): void 
     },
     async (req) => {
       const b = req.body
-      const createtime = normalizeTime(b.createtime)
-      if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
-      return saved(
-        await insertOrIgnore(db, 'compliance_bump', {
-          dept_id: req.auth!.deptId,
-          user_id: req.auth!.userId,
-          mn: b.mn,
-          devtype: b.devtype ?? '',
-          channel: b.channel,
-          gastype: b.gastype,
-          result: b.result,
-          peak: b.peak,
-          threshold: b.threshold,
-          unit: b.unit ?? '',
-          createtime,
-          received_at: formatLocal(ctx.now()),
-        }),
-      )
+      const common = commonOf(req.auth!, b)
+      if (!common) return fail(400, BAD_TIME)
+      return saved(await insertOrIgnore(db, 'compliance_bump', { ...common, result: b.result, peak: b.peak, threshold: b.threshold }))
     },
   )
 
@@ -80,22 +83,9 @@ export function complianceRoutes(app: FastifyInstance, ctx: CloudContext): void 
     },
     async (req) => {
       const b = req.body
-      const createtime = normalizeTime(b.createtime)
-      if (!createtime) return fail(400, '请求参数错误：createtime 不是有效的时间')
-      return saved(
-        await insertOrIgnore(db, 'compliance_calibration', {
-          dept_id: req.auth!.deptId,
-          user_id: req.auth!.userId,
-          mn: b.mn,
-          devtype: b.devtype ?? '',
-          channel: b.channel,
-          gastype: b.gastype,
-          value: b.value,
-          unit: b.unit ?? '',
-          createtime,
-          received_at: formatLocal(ctx.now()),
-        }),
-      )
+      const common = commonOf(req.auth!, b)
+      if (!common) return fail(400, BAD_TIME)
+      return saved(await insertOrIgnore(db, 'compliance_calibration', { ...common, value: b.value }))
     },
   )
 

@@ -6,7 +6,8 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>
 
 export type BumpResult = 'pass' | 'fail' | 'timeout'
 
-export interface ComplianceBumpTable {
+/** What a bump-test and a calibration record both hold. */
+interface ComplianceRecordColumns {
   id: Generated<number>
   dept_id: number
   user_id: number | null
@@ -14,26 +15,19 @@ export interface ComplianceBumpTable {
   devtype: Defaulted<string>
   channel: number
   gastype: string
-  result: BumpResult
-  peak: string
-  threshold: string
   unit: Defaulted<string>
   createtime: string
   received_at: string
 }
 
-export interface ComplianceCalibrationTable {
-  id: Generated<number>
-  dept_id: number
-  user_id: number | null
-  mn: string
-  devtype: Defaulted<string>
-  channel: number
-  gastype: string
+export interface ComplianceBumpTable extends ComplianceRecordColumns {
+  result: BumpResult
+  peak: string
+  threshold: string
+}
+
+export interface ComplianceCalibrationTable extends ComplianceRecordColumns {
   value: string
-  unit: Defaulted<string>
-  createtime: string
-  received_at: string
 }
 
 export interface ComplianceSettingsTable {

@@ -59,9 +59,8 @@ export function createBumpSession(deps: BumpSessionDeps) {
 
   async function keep(result: BumpResult): Promise<void> {
     const detector = { ...deps.detector(), userid: readText(storage, 'userId') }
+    // once the cloud has answered (a refusal waits for the next upload), the line under the title follows
     await recordBumpTest(storage, api, detector, result, deps.getTime(), await online())
-    // the cloud has them (or they wait): the line under the title follows
-    await uploadCompliance(storage, api)
     await refresh(detector.mn)
   }
 
@@ -98,7 +97,6 @@ export function createBumpSession(deps: BumpSessionDeps) {
     if (value === null || closed) return
     const detector = { ...deps.detector(), userid: readText(storage, 'userId') }
     await recordCalibration(storage, api, detector, { index: channel, gasType: gas.gasType, unit: gas.unit, value }, deps.getTime(), await online())
-    await uploadCompliance(storage, api)
     await refresh(detector.mn)
   }
 

@@ -1,17 +1,16 @@
 // The bump-test session of each family's live screen, made from that screen's state, so the screen itself
 // only creates it, hands `suppressing` and `calibrated` to its logic, shows it and disposes it.
 import { watch } from 'vue'
-import type { AppContext } from '../../app/context'
 import type { BumpChannel } from '../../common/bumpTest'
 import type { ChannelRecord, DeviceInfo } from '../../store/blue'
-import { createBumpSession, type BumpSession } from './bumpSession'
+import { createBumpSession, type BumpSession, type BumpSessionDeps } from './bumpSession'
 import { rememberDetector } from '../../common/compliance'
 import { readBleLink, readText } from '../../store/appStorage'
 
 export const QX9M_DEVTYPE = 'QX-9M'
 export const QX3M_DEVTYPE = 'QX-3M'
 
-type SessionApp = Pick<AppContext, 'storage' | 'api' | 'events' | 'network' | 'getTime'>
+type SessionApp = Pick<BumpSessionDeps, 'storage' | 'api' | 'events' | 'network' | 'getTime'>
 
 const reading = (text: string): number | null => {
   const n = parseFloat(text)
