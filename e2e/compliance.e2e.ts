@@ -1,6 +1,6 @@
-// Bump tests on the QX-3M in a real browser: a failing test (a sensor that never responds) and a passing one
+// Bump tests in a real browser. On the QX-3M: a failing test (a sensor that never responds) and a passing one
 // with the simulator's test gas, the due-date badge on the live screen and the device list, and the fleet
-// screen "合规管理" before and after. The company's bump test is set to every 2 days and a calibration is on
+// screen "合规管理" before and after. On the QX-9M: CO and oxygen (whose alarm is a fall) passing together. The company's bump test is set to every 2 days and a calibration is on
 // record, so what the flow sees does not depend on the hour it runs at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -35,17 +35,19 @@ async function openLive(): Promise<void> {
   await page.locator('.qx3-detail .circular').getByText('正常').waitFor({ timeout: 15_000 })
 }
 
-/** Runs one test from the "气体测试" entry and returns the channel's outcome as shown. */
-async function bumpTest(bound: number): Promise<string> {
-  await line().locator('[data-test="bump-entry"]').click()
+/**
+ * Runs one test from the "气体测试" entry on `channels` (the others are left out) of detector `sim`, and returns
+ * the outcomes as shown.
+ */
+async function bumpTest(bound: number, where = line(), sim = SIM, channels = [0], leaveOut: number[] = []): Promise<string[]> {
+  await where.locator('[data-test="bump-entry"]').click()
+  for (const k of leaveOut) await panel().locator(`[data-test="bump-channel-${k}"]`).click()
   await panel().locator('[data-test="bump-start"]').click()
   await panel().getByText('请通入测试气体').waitFor()
   await expect(panel().innerText()).resolves.toContain('测试期间检测仪报警属正常现象，不记为报警记录')
-  await page.evaluate((name) => window.__sim!.device(name).applyTestGas(0), SIM)
-  const outcome = panel().locator('[data-test="bump-outcome-0"]')
-  await outcome.waitFor({ timeout: bound })
+  await page.evaluate(([name, list]) => list.forEach((k) => window.__sim!.device(name).applyTestGas(k)), [sim, channels] as const)
   await panel().locator('[data-test="bump-close"]').waitFor({ timeout: bound })
-  const shown = await outcome.innerText()
+  const shown = await Promise.all(channels.map((k) => panel().locator(`[data-test="bump-outcome-${k}"]`).innerText()))
   await panel().locator('[data-test="bump-close"]').click()
   return shown
 }
@@ -94,7 +96,7 @@ describe('bump tests on the QX-3M', () => {
 
   it('a sensor that never responds fails at the company’s time limit, and the badge stays', async () => {
     await page.evaluate((name) => window.__sim!.device(name).setUnresponsive(0, true), SIM)
-    await expect(bumpTest(40_000)).resolves.toBe('未通过')
+    await expect(bumpTest(40_000)).resolves.toEqual(['未通过'])
     await expect
       .poll(async () => (await stored('complianceData')).map((r) => [r.kind, r.result, r.bol]), { timeout: 10_000 })
       .toEqual([['bump', 'fail', true]])
@@ -114,7 +116,7 @@ describe('bump tests on the QX-3M', () => {
   it('test gas on a working sensor passes, clears the badge, and its alarm makes no alarm record', async () => {
     await page.evaluate((name) => window.__sim!.device(name).normal(), SIM)
     await openLive()
-    await expect(bumpTest(15_000)).resolves.toBe('通过')
+    await expect(bumpTest(15_000)).resolves.toEqual(['通过'])
     await expect.poll(() => line().locator('[data-test="compliance-badge"]').count(), { timeout: 10_000 }).toBe(0)
     // the test gas holds 20 s and clears in 5: the detector's alarm ends without an alarm record
     await page.locator('.qx3-detail .circular').getByText('正常').waitFor({ timeout: 40_000 })
@@ -130,6 +132,40 @@ describe('bump tests on the QX-3M', () => {
     const row = await fleetRow()
     expect(row).toContain('正常')
     expect(row).toContain('通过')
+    expect(errors).toEqual([])
+  })
+})
+
+describe('bump test on the QX-9M', () => {
+  const QX9M = 'QX-9M-A1025'
+  const monitorLine = () => page.locator('.blue-index [data-test="compliance-line"]')
+  const blueDatas = () =>
+    page.evaluate(() => {
+      const raw = localStorage.getItem('blueDatas')
+      const text = raw ? (JSON.parse(raw) as { v: unknown }).v : ''
+      return typeof text === 'string' && text ? (JSON.parse(text) as unknown[]) : []
+    })
+
+  it('CO and oxygen pass together; the calibration never recorded stays due; the alarms make no alarm record', async () => {
+    await page.getByText('蓝牙连接设备').click()
+    await page.getByText('QX-9M', { exact: true }).click()
+    const entry = page.locator('.entry', { hasText: QX9M })
+    await entry.waitFor({ timeout: 15_000 })
+    await entry.getByText('连接').click()
+    await expect.poll(() => page.locator('[data-test="channel"]').count(), { timeout: 20_000 }).toBe(4)
+    await expect.poll(() => page.locator('[data-test="channel"]').nth(3).innerText(), { timeout: 10_000 }).toMatch(/氧气/)
+    await expect(bumpTest(15_000, monitorLine(), QX9M, [0, 3], [1, 2])).resolves.toEqual(['通过', '通过'])
+    await expect
+      .poll(async () => (await stored('complianceData')).filter((r) => r.devtype === 'QX-9M').map((r) => [r.channel, r.result, r.bol]), { timeout: 10_000 })
+      .toEqual([
+        [0, 'pass', true],
+        [3, 'pass', true],
+      ])
+    await expect.poll(() => monitorLine().locator('[data-test="compliance-badge"]').allInnerTexts(), { timeout: 10_000 }).toEqual(['标定到期'])
+    // the test gas clears after 25 s; the episodes it caused end without alarm records
+    await expect.poll(() => page.locator('[data-test="channel"]').nth(3).innerText(), { timeout: 40_000 }).toMatch(/20\.\d%VOL/)
+    await expect.poll(() => page.locator('[data-test="channel"]').first().innerText(), { timeout: 10_000 }).toMatch(/CO\)\s*\dPPM/)
+    await expect(blueDatas()).resolves.toEqual([])
     expect(errors).toEqual([])
   })
 })
