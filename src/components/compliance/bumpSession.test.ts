@@ -52,6 +52,8 @@ interface Family {
   silence(): void
   /** ordinary alarm records kept on the phone */
   alarmRecords(): number
+  /** the live screen's "N 条记录待上传" */
+  waiting(): number
   close(): void
 }
 
@@ -79,6 +81,7 @@ async function qx9m(limitS?: number): Promise<Family> {
     dropLink: () => rig.ble.dropLink(DEVICE_ID),
     silence: () => rig.mute.add(0x08),
     alarmRecords: () => readBlueDatas(rig.storage).length,
+    waiting: () => rig.monitor.pending.state.count,
     close: () => {
       bump!.dispose()
       rig.monitor.dispose()
@@ -119,6 +122,7 @@ async function qx3m(limitS?: number): Promise<Family> {
     dropLink: () => rig.ble.dropLink(DEVICE),
     silence: () => (silent = true),
     alarmRecords: () => parseRecords(rig.storage.get('blueData')).length + (rig.storage.get('busBlueData') ? 1 : 0),
+    waiting: () => live.pending.state.count,
     close: () => {
       bump!.dispose()
       live.dispose()
@@ -206,11 +210,15 @@ describe.each(FAMILIES)('bump test on the %s', (_name, make) => {
     await f.wait(5000)
     expect(f.api.complianceBumpTest).toHaveBeenCalledTimes(1)
     expect(countComplianceWaiting(f.storage.get(COMPLIANCE_RECORDS_KEY))).toBe(1)
+    await f.wait(1000)
+    expect(f.waiting()).toBe(1)
     f.network.go('none')
     f.network.go('wifi')
     await f.wait(1000)
     expect(f.api.complianceBumpTest).toHaveBeenCalledTimes(2)
     expect(countComplianceWaiting(f.storage.get(COMPLIANCE_RECORDS_KEY))).toBe(0)
+    await f.wait(1000)
+    expect(f.waiting()).toBe(0)
     f.close()
   })
 })
