@@ -4,7 +4,7 @@
 // record, so what the flow sees does not depend on the hour it runs at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { dismissWelcome, openApp, signIn, startApp, type RunningApp } from './app'
+import { dismissWelcome, openApp, signIn, startApp, storedRecords, type RunningApp } from './app'
 import { formatLocal } from '../cloud/time.ts'
 
 const MN = '2301003017'
@@ -14,12 +14,7 @@ let app: RunningApp
 let page: Page
 let errors: string[]
 
-const stored = (key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem(k)
-    const text = raw ? (JSON.parse(raw) as { v: unknown }).v : ''
-    return typeof text === 'string' && text ? text.split('&').slice(1).map((r) => JSON.parse(r) as Record<string, unknown>) : []
-  }, key)
+const stored = (key: string) => storedRecords(page, key)
 
 const line = () => page.locator('.qx3-detail [data-test="compliance-line"]')
 const panel = () => page.locator('[data-test="bump-panel"]')
