@@ -41,6 +41,7 @@ interface Family {
   bump: LiveBump
   api: ReturnType<typeof complianceApi>
   storage: ReturnType<typeof monitorRig>['storage']
+  toasts(): string[]
   network: { go(type: string): void }
   /** test gas on the channel under test, a sensor that never responds, a reading stuck part of the way */
   gas(): void
@@ -62,7 +63,7 @@ async function qx9m(limitS?: number): Promise<Family> {
   let bump: LiveBump | null = null
   const rig = monitorRig(undefined, { bump: { suppressing: () => bump!.suppressing(), confirmCalibration: (k) => bump!.confirmCalibration(k) } })
   const api = complianceApi(limitS)
-  bump = qx9mBump({ storage: rig.storage, api, events: rig.bus, network: rig.network, getTime: () => '2024-05-06 09:30:00' }, rig.monitor.state)
+  bump = qx9mBump({ storage: rig.storage, api, events: rig.bus, network: rig.network, ui: rig.ui, getTime: () => '2024-05-06 09:30:00' }, rig.monitor.state)
   await rig.start()
   await rig.tick(2)
   await bump.open()
@@ -73,6 +74,7 @@ async function qx9m(limitS?: number): Promise<Family> {
     bump,
     api,
     storage: rig.storage,
+    toasts: () => rig.ui.titles,
     network: rig.network,
     gas: () => fw.testGas.apply(0, fw.elapsedMs),
     dead: () => fw.testGas.setUnresponsive(0, true),
@@ -99,7 +101,7 @@ async function qx3m(limitS?: number): Promise<Family> {
     api,
     bump: { suppressing: () => bump!.suppressing(), confirmCalibration: (k) => bump!.confirmCalibration(k) },
   })
-  bump = qx3mBump({ storage: rig.storage, api, events: rig.events, network: rig.network, getTime: () => '2024-05-06 09:30:00' }, live.state)
+  bump = qx3mBump({ storage: rig.storage, api, events: rig.events, network: rig.network, ui: rig.ui, getTime: () => '2024-05-06 09:30:00' }, live.state)
   live.onLoad()
   live.onShow()
   await advance(rig, 3000)
@@ -114,6 +116,7 @@ async function qx3m(limitS?: number): Promise<Family> {
     bump,
     api,
     storage: rig.storage,
+    toasts: () => rig.ui.titles,
     network: rig.network,
     gas: () => fw.testGas.apply(0, fw.elapsedMs),
     dead: () => fw.testGas.setUnresponsive(0, true),
@@ -182,11 +185,11 @@ describe.each(FAMILIES)('bump test on the %s', (_name, make) => {
   })
 
   it.each([
-    ['the user cancels', (f: Family) => f.bump.test.cancel(), BUMP_TEXTS.cancelled],
-    ['the link is lost', (f: Family) => f.dropLink(), BUMP_TEXTS.lost],
-    ['the detector stops answering', (f: Family) => f.silence(), BUMP_TEXTS.stale],
-    ['the screen closes', (f: Family) => f.bump.dispose(), BUMP_TEXTS.cancelled],
-  ] as const)('records nothing and says why when %s', async (_case, end, why) => {
+    ['the user cancels', (f: Family) => f.bump.test.cancel(), BUMP_TEXTS.cancelled, false],
+    ['the link is lost', (f: Family) => f.dropLink(), BUMP_TEXTS.lost, true],
+    ['the detector stops answering', (f: Family) => f.silence(), BUMP_TEXTS.stale, false],
+    ['the screen closes', (f: Family) => f.bump.dispose(), BUMP_TEXTS.cancelled, true],
+  ] as const)('records nothing and says why when %s', async (_case, end, why, toasted) => {
     const f = await make()
     f.bump.test.start()
     await f.wait(1000)
@@ -194,6 +197,8 @@ describe.each(FAMILIES)('bump test on the %s', (_name, make) => {
     await f.wait(6000)
     expect(f.bump.test.state.phase).toBe('aborted')
     expect(f.bump.test.state.message).toBe(why)
+    // where the panel may be gone with the screen, a toast says it too
+    expect(f.toasts().includes(why)).toBe(toasted)
     // alarms are held back a while longer only where the readings cannot show the gas has cleared
     await f.wait(120_000)
     expect(f.api.complianceBumpTest).not.toHaveBeenCalled()

@@ -30,6 +30,8 @@ export interface BumpSessionDeps {
   read(): readonly (number | null)[] | null
   /** local time "YYYY-MM-DD HH:mm:ss" */
   getTime(): string
+  /** says why a running test ended without a result when its panel may be gone (link lost, screen closed) */
+  ui?: { toast(opts: { title: string; icon?: 'none' }): void }
   now?: () => number
 }
 
@@ -67,7 +69,10 @@ export function createBumpSession(deps: BumpSessionDeps) {
   const offLink = events.on('blueConnectChange', (c) => {
     if (c.connected || (c.deviceId !== deviceId() && deviceId() !== '')) return
     linkUp = false
+    const running = test.state.phase === 'running'
     test.linkLost()
+    // the list may close the live screen on a lost link: the toast outlives the panel
+    if (running) deps.ui?.toast({ title: test.state.message, icon: 'none' })
   })
   const offNetwork = events.on('isNetwork', (s) => {
     if (s.networkType !== 'none') void uploadCompliance(storage, api).then(() => refresh(status.mn))
@@ -103,7 +108,9 @@ export function createBumpSession(deps: BumpSessionDeps) {
   function dispose(): void {
     if (closed) return
     closed = true
+    const running = test.state.phase === 'running'
     test.dispose()
+    if (running) deps.ui?.toast({ title: test.state.message, icon: 'none' })
     offLink()
     offNetwork()
   }

@@ -10,7 +10,7 @@ import { readBleLink, readText } from '../../store/appStorage'
 export const QX9M_DEVTYPE = 'QX-9M'
 export const QX3M_DEVTYPE = 'QX-3M'
 
-type SessionApp = Pick<BumpSessionDeps, 'storage' | 'api' | 'events' | 'network' | 'getTime'>
+type SessionApp = Pick<BumpSessionDeps, 'storage' | 'api' | 'events' | 'network' | 'getTime' | 'ui'>
 
 const reading = (text: string): number | null => {
   const n = parseFloat(text)
