@@ -51,7 +51,7 @@ function bounded(n: PushNotice): PushNotice {
  * names each user's stored message of the same event.
  */
 export async function pushToUsers(
-  ctx: CloudContext,
+  ctx: Pick<CloudContext, 'db' | 'pubsub'>,
   userIds: readonly number[],
   notice: PushNotice,
   messageIds?: ReadonlyMap<number, number>,

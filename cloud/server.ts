@@ -40,6 +40,7 @@ import { startSimulation, type WorldOptions } from './simulation.ts'
 import { opsRoutes, parseMetricsAllow } from './ops.ts'
 import { attachResponses } from './responses.ts'
 import { notOfferedRoutes } from './routes/notOffered.ts'
+import { complianceRoutes } from './routes/compliance.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -307,6 +308,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     hostAdminRoutes(api, ctx)
     hostRoutes(api, ctx)
     accountRoutes(api, ctx)
+    complianceRoutes(api, ctx)
     notOfferedRoutes(api)
   })
 

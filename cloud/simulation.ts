@@ -19,6 +19,8 @@ import type { DbOrTx } from './db/schema.ts'
 import { insertOrIgnore } from './db/dialect.ts'
 import { formatLocal } from './time.ts'
 import './db/tables/hosts.ts'
+import { remindOverdue, REMINDER_MSG_TYPE, REMINDER_TITLE } from './compliance.ts'
+import { pushToUsers } from './push.ts'
 
 export const TICK_MS = 10_000
 /** Missed ticks beyond this (the cloud was down) are skipped rather than replayed. */
@@ -418,12 +420,16 @@ export function createSimulation(ctx: Pick<CloudContext, 'db' | 'now' | 'pubsub'
 
   /** Applies tick `k` if the clock stands at k-1; false when another caller got there first. */
   async function claimAndApply(k: number): Promise<boolean> {
-    const notices = await ctx.db.transaction().execute(async (trx) => {
+    const applied = await ctx.db.transaction().execute(async (trx) => {
       const moved = await trx.updateTable('sim_clock').set({ last_tick: k }).where('id', '=', 1).where('last_tick', '=', k - 1).executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) return null
-      return applyTick(trx, seed, k, rates)
+      return { notices: await applyTick(trx, seed, k, rates), reminders: await remindOverdue(trx, k * TICK_MS) }
     })
-    if (notices === null) return false
+    if (applied === null) return false
+    const { notices, reminders } = applied
+    for (const r of reminders) {
+      await pushToUsers(ctx, r.userIds, { title: REMINDER_TITLE, content: r.content, payload: { type: REMINDER_MSG_TYPE } }).catch((err: unknown) => opts.log?.(err))
+    }
     for (const n of notices) {
       for (const fn of listeners) {
         try {

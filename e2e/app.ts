@@ -108,3 +108,12 @@ export async function dismissWelcome(page: Page): Promise<void> {
     await overlay.waitFor({ state: 'detached', timeout: 7000 })
   })
 }
+
+/** A record list of the phone as stored: {"v": "&{...}&{...}"}, as records. */
+export function storedRecords(page: Page, key: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k)
+    const text = raw ? (JSON.parse(raw) as { v: unknown }).v : ''
+    return typeof text === 'string' && text ? text.split('&').slice(1).map((r) => JSON.parse(r) as Record<string, unknown>) : []
+  }, key)
+}

@@ -2,20 +2,14 @@
 // disconnection record, against the local cloud and the simulated detector.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { dismissWelcome, openApp, signIn, startApp, type RunningApp } from './app'
+import { dismissWelcome, openApp, signIn, startApp, storedRecords, type RunningApp } from './app'
 
 
 let app: RunningApp
 let page: Page
 let errors: string[]
 
-/** A record list as stored: {"v": "&{...}&{...}"}. */
-const stored = (key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem(k)
-    const text = raw ? (JSON.parse(raw) as { v: unknown }).v : ''
-    return typeof text === 'string' && text ? text.split('&').slice(1).map((r) => JSON.parse(r) as Record<string, unknown>) : []
-  }, key)
+const stored = (key: string) => storedRecords(page, key)
 
 const gauge = () => page.locator('.qx3-detail .circular')
 

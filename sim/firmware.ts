@@ -184,6 +184,8 @@ export interface DetectorFirmware {
   override(channel: number, reading: ReadingOverride | null): void
   /** Puts the channel well above its high alarm threshold. */
   raiseHighAlarm(channel: number): void
+  /** Test gas and unresponsive sensors. */
+  readonly testGas: TestGas
   /** Forces the fall flag on or off; null follows the scenario again. */
   setFall(on: boolean | null): void
   readonly faults: FaultTable
@@ -228,4 +230,54 @@ export function isValidDeviceDate(d: DeviceDate): boolean {
 export function formatDeviceDate(d: DeviceDate): string {
   const p = (n: number): string => String(n).padStart(2, '0')
   return `${d.year}-${p(d.month)}-${p(d.day)} ${p(d.hour)}:${p(d.minute)}:${p(d.second)}`
+}
+
+/** The test gas of a bump test: a rise past the low alarm, a hold, and a fall back, from when it is applied. */
+export const TEST_GAS = { riseMs: 3000, holdMs: 20000, fallMs: 5000 } as const
+
+/**
+ * Test gas on the channels of a detector, and sensors that never respond to it. Time is the firmware's own
+ * (milliseconds since power-on).
+ */
+export class TestGas {
+  private readonly since = new Map<number, number>()
+  private readonly dead = new Set<number>()
+
+  apply(channel: number, at: number): void {
+    this.since.set(channel, at)
+  }
+
+  /** A sensor that no longer responds to gas (its reading stays where the scenario puts it). */
+  setUnresponsive(channel: number, on: boolean): void {
+    if (on) this.dead.add(channel)
+    else this.dead.delete(channel)
+  }
+
+  unresponsive(channel: number): boolean {
+    return this.dead.has(channel)
+  }
+
+  clear(): void {
+    this.since.clear()
+    this.dead.clear()
+  }
+
+  /** The sensor's value with the test gas on it: `base` without gas, `peak` at the height of it. */
+  reading(channel: number, at: number, base: number, peak: number): number {
+    const start = this.since.get(channel)
+    if (start === undefined || this.dead.has(channel)) return base
+    const t = at - start
+    const { riseMs, holdMs, fallMs } = TEST_GAS
+    if (t < 0) return base
+    if (t < riseMs) return base + ((peak - base) * t) / riseMs
+    if (t < riseMs + holdMs) return peak
+    if (t < riseMs + holdMs + fallMs) return peak - ((peak - base) * (t - riseMs - holdMs)) / fallMs
+    this.since.delete(channel)
+    return base
+  }
+}
+
+/** Where test gas takes a channel: half again past a rising low alarm (within range), or under a falling one. */
+export function testGasPeak(p: { low: number; range: number }, falling: boolean): number {
+  return falling ? p.low * 0.9 : Math.min(p.range > 0 ? p.range : Infinity, p.low * 1.5)
 }

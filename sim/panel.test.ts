@@ -63,6 +63,27 @@ describe('demo panel', () => {
     expect(state()).toBe('广播中')
   })
 
+  it('applies test gas to the chosen channel and makes a sensor unresponsive', () => {
+    sim = installSimulatedBluetooth()
+    panel = mountSimPanel(sim, { open: true })
+    const root = panel.element
+    const device = sim.device('QX-9M-A1025')
+    const apply = vi.spyOn(device, 'applyTestGas')
+    const dead = vi.spyOn(device, 'setUnresponsive')
+    const pick = root.querySelector<HTMLSelectElement>('[data-sim-device="sim-qx9m-a1025"] [data-sim-channel]')!
+    pick.value = '3'
+    pick.dispatchEvent(new Event('change'))
+    button(root, 'sim-qx9m-a1025', 'testGas').click()
+    // the row is drawn again after a tap: the choice stays
+    button(root, 'sim-qx9m-a1025', 'deadSensor').click()
+    expect(apply).toHaveBeenCalledWith(3)
+    expect(dead).toHaveBeenCalledWith(3, true)
+    // the QX-3M has one channel and no choice
+    expect(root.querySelector('[data-sim-device="sim-qx3m-3017"] [data-sim-channel]')).toBeNull()
+    button(root, 'sim-qx3m-3017', 'testGas').click()
+    expect(button(root, 'sim-qx3m-3017', 'testGas').textContent).toBe('通入测试气体')
+  })
+
   it('unmount removes the panel', () => {
     sim = installSimulatedBluetooth()
     panel = mountSimPanel(sim)

@@ -20,12 +20,15 @@ export interface SimPanel {
   unmount(): void
 }
 
-type Action = 'high' | 'fall' | 'link' | 'normal'
+type Action = 'high' | 'fall' | 'link' | 'testGas' | 'deadSensor' | 'normal'
 
-const ACTIONS: ReadonlyArray<{ action: Action; label: string; run: (p: SimPeripheral) => void }> = [
-  { action: 'high', label: '高报', run: (p) => p.raiseHighAlarm(0) },
+// The gas actions act on the channel chosen in the device's row (the QX-3M has only channel 1).
+const ACTIONS: ReadonlyArray<{ action: Action; label: string; run: (p: SimPeripheral, channel: number) => void }> = [
+  { action: 'high', label: '高报', run: (p, k) => p.raiseHighAlarm(k) },
   { action: 'fall', label: '跌倒', run: (p) => p.setFall(true) },
   { action: 'link', label: '断开', run: (p) => p.dropLink() },
+  { action: 'testGas', label: '通入测试气体', run: (p, k) => p.applyTestGas(k) },
+  { action: 'deadSensor', label: '传感器失效', run: (p, k) => p.setUnresponsive(k, true) },
   { action: 'normal', label: '恢复正常', run: (p) => p.normal() },
 ]
 
@@ -72,6 +75,7 @@ export function mountSimPanel(controller: SimController, options: SimPanelOption
   let isOpen = options.open ?? false
   let ticker: ReturnType<typeof setInterval> | null = null
   const watched = new Set<SimPeripheral>()
+  const chosen = new WeakMap<SimPeripheral, number>()
 
   const onChange = (): void => {
     if (isOpen) render()
@@ -104,6 +108,19 @@ export function mountSimPanel(controller: SimController, options: SimPanelOption
       state.textContent = stateText(p)
       state.style.color = '#666'
       row.append(name, state)
+      const count = p.channelCount
+      const pick = doc.createElement('select')
+      pick.setAttribute('data-sim-channel', '')
+      pick.style.cssText = 'margin:2px 4px 2px 0;font:inherit;'
+      for (let k = 0; k < count; k++) {
+        const o = doc.createElement('option')
+        o.value = String(k)
+        o.textContent = `通道${k + 1}`
+        pick.append(o)
+      }
+      pick.value = String(Math.min(chosen.get(p) ?? 0, count - 1))
+      pick.addEventListener('change', () => chosen.set(p, Number(pick.value)))
+      if (count > 1) row.append(pick)
       for (const a of ACTIONS) {
         const b = doc.createElement('button')
         b.type = 'button'
@@ -111,7 +128,7 @@ export function mountSimPanel(controller: SimController, options: SimPanelOption
         b.setAttribute('data-sim-action', a.action)
         b.style.cssText = BUTTON_STYLE
         b.addEventListener('click', () => {
-          a.run(p)
+          a.run(p, Math.min(chosen.get(p) ?? 0, count - 1))
           render()
         })
         row.append(b)

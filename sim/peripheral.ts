@@ -230,6 +230,24 @@ export class SimPeripheral extends EventTarget {
     this.changed()
   }
 
+  get channelCount(): number {
+    return this.firmware.channelCount
+  }
+
+  /** Test gas on a channel: its reading rises past the low alarm within a few seconds and falls back later. */
+  applyTestGas(channel = 0): void {
+    if (channel < 0 || channel >= this.firmware.channelCount) throw new RangeError(`no channel ${channel}`)
+    this.catchUp()
+    this.firmware.testGas.apply(channel, this.firmware.elapsedMs)
+    this.changed()
+  }
+
+  /** A sensor that never responds to gas (true), or one that does again (false). */
+  setUnresponsive(channel: number, on: boolean): void {
+    this.firmware.testGas.setUnresponsive(channel, on)
+    this.changed()
+  }
+
   setFall(on: boolean | null = true): void {
     this.firmware.setFall(on)
     this.changed()

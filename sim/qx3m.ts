@@ -8,6 +8,8 @@ import {
   runWithFaults,
   sampleFlags,
   sampleSignal,
+  TestGas,
+  testGasPeak,
   type CommandFault,
   type DetectorFirmware,
   type FirmwareResponse,
@@ -115,6 +117,7 @@ export class Qx3m implements DetectorFirmware {
   private zeroOffset = 0
   private calibratedWith: number | null = null
   private overrideReading: ReadingOverride | null = null
+  readonly testGas = new TestGas()
   private fallOverride: boolean | null = null
   private elapsed = 0
   private nextSampleAt = 1000
@@ -185,6 +188,7 @@ export class Qx3m implements DetectorFirmware {
 
   normal(): void {
     this.overrideReading = null
+    this.testGas.clear()
     this.fallOverride = null
   }
 
@@ -214,7 +218,7 @@ export class Qx3m implements DetectorFirmware {
 
   private rawReading(): number {
     const sensor = this.overrideReading?.value ?? sampleSignal(this.signal, this.elapsed).value
-    return sensor - this.zeroOffset
+    return this.testGas.reading(0, this.elapsed, sensor, testGasPeak(this.params, false)) - this.zeroOffset
   }
 
   private reading(): { reading: number; status: number; voltage: number; twa: number; stel: number } {

@@ -11,6 +11,8 @@ import {
   runWithFaults,
   sampleFlags,
   sampleSignal,
+  TestGas,
+  testGasPeak,
   type CommandFault,
   type DetectorFirmware,
   type DeviceDate,
@@ -191,6 +193,7 @@ export class Qx9m implements DetectorFirmware {
   private nextSampleAt = 1000
   private fallOverride: boolean | null = null
   private pumpOverride: boolean | null = null
+  readonly testGas = new TestGas()
 
   constructor(config: Qx9mConfig) {
     if (config.channels.length < 1 || config.channels.length > QX9M_MAX_CHANNELS) {
@@ -299,6 +302,7 @@ export class Qx9m implements DetectorFirmware {
 
   normal(): void {
     for (const c of this.chans) c.override = null
+    this.testGas.clear()
     this.fallOverride = null
     this.pumpOverride = null
   }
@@ -363,7 +367,8 @@ export class Qx9m implements DetectorFirmware {
   private rawReading(index: number): number {
     const c = this.chans[index]
     const sensor = c.override?.value ?? sampleSignal(c.signal, this.elapsed).value
-    return sensor - c.zeroOffset
+    const gassed = this.testGas.reading(index, this.elapsed, sensor, testGasPeak(c.params, this.lowAlarmBelow(c)))
+    return gassed - c.zeroOffset
   }
 
   private reading(index: number): { value: number; status: number; twa: number; stel: number } {

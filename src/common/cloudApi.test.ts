@@ -119,6 +119,11 @@ const PROTOCOL = `
   lampblackList | GET | "/app/lampblack/getList" | query
   lampblackInfo | GET | "/app/lampblack/info" | query
   lampblackChart | GET | "/app/lampblack/getChartData" | query
+  complianceBumpTest | POST | "/app/compliance/bumpTest" | JSON body
+  complianceCalibration | POST | "/app/compliance/calibration" | JSON body
+  complianceList | GET | "/app/compliance/list" | query
+  complianceSettings | GET | "/app/compliance/settings" | none
+  complianceSaveSettings | put | "/app/compliance/settings" | JSON body
 `
 
 type Kind = 'query' | 'json' | 'form' | 'path' | 'none'

@@ -132,6 +132,11 @@ export const cloudOperations = {
   lampblackList: { method: 'GET', path: '/app/lampblack/getList', arg: 'query' },
   lampblackInfo: { method: 'GET', path: '/app/lampblack/info', arg: 'query' },
   lampblackChart: { method: 'GET', path: '/app/lampblack/getChartData', arg: 'query' },
+  complianceBumpTest: { method: 'POST', path: '/app/compliance/bumpTest', arg: 'json' },
+  complianceCalibration: { method: 'POST', path: '/app/compliance/calibration', arg: 'json' },
+  complianceList: { method: 'GET', path: '/app/compliance/list', arg: 'query' },
+  complianceSettings: { method: 'GET', path: '/app/compliance/settings', arg: 'none' },
+  complianceSaveSettings: { method: 'put', path: '/app/compliance/settings', arg: 'json' },
 } as const satisfies Record<string, OperationDef>
 
 export type OperationName = keyof typeof cloudOperations

@@ -55,6 +55,12 @@ export interface StorageKeys {
   lineData: string
   /** Single-gas connection records kept on the phone: JSON texts joined by "&". */
   devLine: string
+  /** Bump-test and calibration records kept on the phone, in the same form as devLine. */
+  complianceData: string
+  /** The calibration last asked of the detector (channel and value), recorded once the detector confirms it. */
+  calibrationAsked: { [field: string]: StoredValue }
+  /** The serial number of each detector linked before, by its Bluetooth id: the device lists' due-date badges. */
+  complianceDevices: { [deviceId: string]: StoredValue }
   isMapOpen: boolean
   timeInterval: string
   autoUpload: boolean

@@ -4,7 +4,7 @@
 import { vi } from 'vitest'
 import { createBlueCodec, type BlueCodec } from '@/common/blueCodec'
 import { TABLE_B } from '@/common/gasTables'
-import { createBlueIndex, type BlueIndex, type LineChartSink } from '@/pagesB/blue/blueIndex'
+import { createBlueIndex, type BlueIndex, type BlueIndexDeps, type LineChartSink } from '@/pagesB/blue/blueIndex'
 import type { AppStorage } from '@/store/appStorage'
 import { createTestContext, type TestContext } from './context'
 import { linkQx9m, v4Config, type Qx9m, type Qx9mConfig } from './detectors'
@@ -34,7 +34,10 @@ export interface MonitorRig extends Omit<TestContext, 'api'> {
   tick(n?: number): Promise<void>
 }
 
-export function monitorRig(config: Qx9mConfig = v4Config(), options: { network?: string; storage?: AppStorage } = {}): MonitorRig {
+export function monitorRig(
+  config: Qx9mConfig = v4Config(),
+  options: { network?: string; storage?: AppStorage; bump?: BlueIndexDeps['bump'] } = {},
+): MonitorRig {
   const ctx: TestContext = createTestContext(options.storage ? { storage: options.storage } : {}) as TestContext
   ctx.network.networkType = options.network ?? 'wifi'
   const nav = fakeNav('pagesB/blue/blueList')
@@ -47,7 +50,7 @@ export function monitorRig(config: Qx9mConfig = v4Config(), options: { network?:
   const charts: MonitorRig['charts'] = []
   const sink: LineChartSink = { setData: (categories, series, name) => void charts.push({ categories, series, name }) }
   const { ble, storage, ui, network, events, store, trace } = ctx
-  const monitor = createBlueIndex({ ble, codec, storage, ui, api, network, events, store, nav, trace })
+  const monitor = createBlueIndex({ ble, codec, storage, ui, api, network, events, store, nav, trace, bump: options.bump })
   return {
     ...ctx,
     nav,

@@ -7,6 +7,7 @@ import { _debounce } from '@/common/publicF'
 import { NO_VALUE, emptyUser, formatHotline, maskPhone, userFromReply, type UserRecord } from '@/common/account'
 import { createBusyGuard } from '@/common/busyGuard'
 import { readText, type AppStorage } from '@/store/appStorage'
+import { COMPLIANCE_PAGE } from '@/common/compliance'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import type { Updater } from '@/platform/updater'
 import type { InstalledVersion } from '@/platform/appVersion'
@@ -21,6 +22,7 @@ export const PAGES = {
   aboutUs: '/pagesA/user/aboutUs',
   terms: '/pagesA/user/terms',
   help: '/pagesA/user/helpAndQuiz/commonProblem',
+  compliance: COMPLIANCE_PAGE,
 } as const
 
 /** The update check runs on Android, the only system with an installer. */
@@ -182,6 +184,7 @@ export function createMy(deps: MyDeps) {
     openAboutUs: () => open(PAGES.aboutUs),
     openTerms: () => open(PAGES.terms),
     openHelp: () => openSignedIn(PAGES.help),
+    openCompliance: () => openSignedIn(PAGES.compliance),
     callHotline,
     checkUpdate,
     dispose,

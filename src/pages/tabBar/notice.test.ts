@@ -178,9 +178,12 @@ describe('message tab', () => {
     const t = setup()
     await t.tab.openSystem({ createTime: '', summary: '', msgType: '1' })
     await t.tab.openAlarm({ createTime: '', msgContent: '', alarmCount: 0, mn: 'QX 9M/01' })
+    await t.tab.openSystem({ createTime: '', summary: '', msgType: 'compliance' })
     expect(t.nav.open.mock.calls.map((c) => c[0])).toEqual([
       '/pagesA/notice/noticeMessage?type=system&msgType=1',
       '/pagesA/notice/noticeMessage?type=alartem&mn=QX%209M%2F01',
+      // the daily reminder of overdue detectors
+      '/pagesB/compliance/fleet',
     ])
   })
 })

@@ -1,13 +1,13 @@
 // The message tab: the latest system and alarm message groups, the unread badge, and the way into a
 // group's messages.
 import { reactive } from 'vue'
-import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import { applyUnreadBadge, type BadgeTarget } from '@/common/badge'
 import { buildUrl } from '@/platform/nav/url'
 import type { KeyValueStore } from '@/platform/storage'
 import { LOADING_TEXT, NOTICE_PAGE, hasToken, replaceFirstNull, summary } from '@/common/notices'
-import { count } from '@/common/guards'
+import { count, isRecord } from '@/common/guards'
+import { COMPLIANCE_MSG_TYPE, COMPLIANCE_PAGE } from '@/common/compliance'
 
 export const LOGIN_PAGE = '/pages/login'
 export const PULL_END_MS = 500
@@ -136,7 +136,9 @@ export function createNoticeTab(deps: NoticeTabDeps) {
     }, PULL_END_MS)
   }
 
-  const openSystem = (g: SystemGroup): Promise<boolean> => nav.open(buildUrl(NOTICE_PAGE, { type: 'system', msgType: g.msgType }))
+  // the daily reminder of overdue detectors opens the fleet screen
+  const openSystem = (g: SystemGroup): Promise<boolean> =>
+    nav.open(g.msgType === COMPLIANCE_MSG_TYPE ? COMPLIANCE_PAGE : buildUrl(NOTICE_PAGE, { type: 'system', msgType: g.msgType }))
   const openAlarm = (g: AlarmGroup): Promise<boolean> => nav.open(buildUrl(NOTICE_PAGE, { type: 'alartem', mn: g.mn }))
   const signIn = (): Promise<boolean> => nav.open(LOGIN_PAGE)
 

@@ -28,6 +28,7 @@ import { clearBleLink, readBleLink, type AppStorage } from '../../store/appStora
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { emptyLive, type DeviceInfo, type LiveData } from '../../store/blue'
 import { createAlarmEpisodes, type AlarmStart, type EndedEpisode, type EpisodeRecord } from './alarmEpisodes'
+import { sendWithCompliance, withCompliance, type ComplianceSenders } from '../../common/complianceRecords'
 import { BLUE_DATAS_KEY, countUnsentBlueDatas, recordBlueData, sendPendingBlueDatas, uploadPendingBlueDatas, type BlueRecordDeps } from './blueRecords'
 import { createLivePoll } from './livePoll'
 import { IDENTITY_DELAY_MS, START_TEXTS, createChannelReads, createSubscription } from './monitorStartUp'
@@ -80,7 +81,7 @@ export interface BlueIndexDeps {
     hideLoading(): void
     modal(opts: ModalOptions): Promise<ModalResult>
   }
-  api: BlueRecordDeps['api'] & {
+  api: BlueRecordDeps['api'] & ComplianceSenders & {
     getGasList(query: { version: string }): Promise<{ code: number; rows?: unknown; data?: unknown }>
   }
   network: BlueRecordDeps['network']
@@ -96,6 +97,8 @@ export interface BlueIndexDeps {
   /** local time "YYYY-MM-DD HH:mm:ss" */
   getTime?: () => string
   trace?: Pick<Trace, 'note' | 'ignore'>
+  /** bump test: an alarm now is the test gas (no alarm record), and a confirmed calibration of a channel */
+  bump?: { suppressing(): boolean; confirmCalibration(channel: number): void }
 }
 
 export function createBlueIndex(deps: BlueIndexDeps) {
@@ -129,8 +132,8 @@ export function createBlueIndex(deps: BlueIndexDeps) {
   const feed = createEventBus<MonitorFeed>()
   const watchdog = createLiveWatchdog(state)
   const pending = createPendingUpload({
-    count: countByText(() => storage.get(BLUE_DATAS_KEY), countUnsentBlueDatas),
-    upload: () => sendPendingBlueDatas(recordDeps),
+    count: withCompliance(storage, countByText(() => storage.get(BLUE_DATAS_KEY), countUnsentBlueDatas)),
+    upload: () => sendWithCompliance(storage, deps.api, sendPendingBlueDatas(recordDeps)),
     online: async () => (await deps.network.getStatus()).networkType !== 'none',
     ui,
     trace,
@@ -178,11 +181,15 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     channelCount: reads.channelCount,
     serial: () => state.deviceInfo?.devMn ?? '',
     record(ended) {
+      // the test gas of a bump test is no alarm: no record, and nothing told to those who follow alarms
+      if (deps.bump?.suppressing()) return
       const { gastype, mn, equstatus, convalue } = ended
       void recordBlueData(recordDeps, { gastype, mn, equstatus, convalue, createtime: longTime() })
       feed.emit('alarmEnd', ended)
     },
-    started: (start) => feed.emit('alarmStart', start),
+    started: (start) => {
+      if (!deps.bump?.suppressing()) feed.emit('alarmStart', start)
+    },
   })
   const indicators = createIndicators(state, timers, ui)
   const clock = createClock(state, longTime)
@@ -202,6 +209,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
         return onLive(reply)
       case 'result': {
         const settled = codec.settle(reply)
+        if (settled.outcome.field === 'calibration' && reply.status === '00') deps.bump?.confirmCalibration(reply.channel)
         // a status with no message of its own would leave the blocking indicator up for good
         if (settled.toast === null && settled.readBack === null) ui.hideLoading()
         return

@@ -11,6 +11,7 @@ import { _debounce } from '../../common/publicF'
 import { calibrateChannel, writeChannelParams, zeroChannel } from '../../common/qx9mFrames'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { channelsOf, textOf, type BlueStoreView } from './blueSetup1'
+import { noteCalibration } from '../../common/complianceRecords'
 
 export const PRECISIONS = ['0', '0.1', '0.01'] as const
 export const UNITS: readonly string[] = UNIT_TEXTS
@@ -287,6 +288,7 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
         state.calibrationValue = ''
         return
       }
+      noteCalibration(deps.catalog.storage, { channel: state.index, value })
       void codec.sendCommand('06', calibrateChannel(state.index, value), state.index)
       state.promptOpen = false
     },

@@ -33,7 +33,16 @@ import type { BleCentral } from '../../platform/ble/types'
 import { readBleLink, readText, type AppStorage } from '../../store/appStorage'
 import type { CommandGate } from '../../common/commandGate'
 import { qx3Commands } from './qx3Command'
-import { CONNECTION_RECORDS_KEY, addRecord, armRecordUpload, waitingCounter, sendAllWaiting, type Qx3AlarmRecord, type Qx3ConnectionRecord } from './qx3Records'
+import {
+  CONNECTION_RECORDS_KEY,
+  addRecord,
+  armRecordUpload,
+  waitingCounter,
+  sendAllWaiting,
+  type Qx3AlarmRecord,
+  type Qx3ConnectionRecord,
+  type RecordSenders,
+} from './qx3Records'
 import { createQx3Episodes } from './qx3Episodes'
 import { createQx3Results } from './qx3Results'
 import type { LiveWatchdog } from '../../common/liveWatchdog'
@@ -84,9 +93,7 @@ export interface Qx3DetailDeps {
   }
   nav: { open(url: string): Promise<boolean>; back(delta?: number): Promise<boolean> }
   store: { blue: { backStep_action(step: number): void } }
-  api: {
-    getBlueSave(body: Params): Promise<ApiReply>
-    portableSaveRecord(body: Params): Promise<ApiReply>
+  api: RecordSenders & {
     saveOrUpdateFacility(body: Params): Promise<ApiReply>
   }
   network: { getStatus(): Promise<{ networkType: string }> }
@@ -95,6 +102,8 @@ export interface Qx3DetailDeps {
   gate: CommandGate
   /** Says what a deliberately ignored failure was. */
   trace?: Pick<Trace, 'note' | 'ignore'>
+  /** bump test: an alarm now is the test gas (no alarm record), and a confirmed calibration */
+  bump?: { suppressing(): boolean; confirmCalibration(channel: number): void }
 }
 
 /** Record time: date parts with leading zeros, time parts without ("2024-03-07 9:5:3"). */
@@ -169,6 +178,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     resumePoll: () => poll.setIsgetdata(true),
     paramsReplies: () => paramsReplies,
     trace,
+    calibrated: () => deps.bump?.confirmCalibration(0),
   })
   const waiting: PendingUpload = createPendingUpload({
     count: waitingCounter(storage),
@@ -221,7 +231,8 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     )
     const { returnDev: dev, returnReal: shown } = state
     if (real.status.text === '正常') episodes.close()
-    else episodes.offerPeak(alarmRecordOf(storage, dev, shown.value, real, publicF.getTime(), online()))
+    // the test gas of a bump test is no alarm: no episode, no record
+    else if (!deps.bump?.suppressing()) episodes.offerPeak(alarmRecordOf(storage, dev, shown.value, real, publicF.getTime(), online()))
     feed.emit('reading', { real, value: shown.value, gasType: dev.gasType, gasUnit: dev.gasUnit })
   }
 

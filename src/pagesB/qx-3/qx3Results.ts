@@ -20,6 +20,8 @@ export interface Qx3ResultDeps {
   /** Parameter replies so far, so a wait can tell whether a fresh one came. */
   paramsReplies(): number
   trace: Pick<Trace, 'note'>
+  /** Told of a calibration the detector confirmed (it is recorded then, never when asked). */
+  calibrated?(): void
 }
 
 export function createQx3Results(deps: Qx3ResultDeps) {
@@ -59,6 +61,7 @@ export function createQx3Results(deps: Qx3ResultDeps) {
         }
         return
       }
+      if (res.cmd === '18' && res.status === '00') deps.calibrated?.()
       if (res.status === '00') ui.toast({ title: t.success, icon: 'none', duration: t.successMs })
       else if (res.status === '01') ui.toast({ title: t.failure, icon: 'none', duration: t.failureMs })
       resume()

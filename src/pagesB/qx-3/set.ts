@@ -16,6 +16,7 @@ import { readText, type AppStorage } from '../../store/appStorage'
 import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import type { CommandGate } from '../../common/commandGate'
 import { qx3Commands, type Qx3CommandKind } from './qx3Command'
+import { noteCalibration } from '../../common/complianceRecords'
 
 /** Units offered by the unit picker, in picker order. */
 export const GAS_UNIT_RANGE = ['μmol/mol', '%VOL', '%LEL', 'PPM', 'mg/m³'] as const
@@ -289,6 +290,7 @@ export function createQx3Set(deps: Qx3SetDeps) {
     if (input.trim() === '' || Number.isNaN(Number(input))) return toast(CALIBRATION_EMPTY)
     state.promptVisible = false
     ui.showLoading({ title: '正在标定...', mask: true })
+    noteCalibration(storage, { channel: 0, value: String(Number(input)) })
     await send('gasCalibration', gasCalibration(Number(input)))
   }
 
