@@ -156,12 +156,16 @@ describeEngines('compliance records', (engine) => {
     it('tells each company once a day of the detectors that became overdue, driven by the world’s tick', async () => {
       await bump(demo, 'REMD000001', at(0))
       await calibrate(demo, 'REMD000001', at(0))
-      const sim = cloud.app.simulation
-      await sim.step()
+      // the test cloud's world moves only when told: its clock and the cloud's go on together here
+      const later = async (ms: number) => {
+        cloud.advance(ms)
+        await cloud.world.advance(ms)
+      }
+      await cloud.world.advance(NOON - cloud.world.at())
+      await cloud.world.tick()
       const first = (await reminders(demo)).length
       // two days on, the bump test done today has become overdue
-      cloud.advance(2 * 86_400_000)
-      await sim.step()
+      await later(2 * 86_400_000)
       const mine = await reminders(demo)
       expect(mine.length).toBe(first + 1)
       expect(mine[0]?.msgContent).toContain('REMD000001：气体测试已过期')
@@ -169,8 +173,7 @@ describeEngines('compliance records', (engine) => {
       // the other company's reminder names only its own detectors
       for (const m of await reminders(other)) expect(m.msgContent).not.toContain('REMD000001')
       // a later tick of the same day tells nobody again
-      cloud.advance(60_000)
-      await sim.step()
+      await later(60_000)
       expect((await reminders(demo)).length).toBe(first + 1)
     })
   })

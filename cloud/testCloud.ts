@@ -130,6 +130,13 @@ export interface TestWorld {
   readonly seed: number
   /** applies the next `n` ticks (10 s of world time each); the alarms they raised */
   tick(n?: number): Promise<AlarmNotice[]>
+  /**
+   * Moves the world's clock on by `ms` and brings the world up to it, as a cloud that was down that long
+   * does (the last few ticks are applied, the rest skipped); the alarms raised.
+   */
+  advance(ms: number): Promise<AlarmNotice[]>
+  /** the world's clock, ms */
+  at(): number
   /** ticks until an alarm that `wanted` takes is raised (at most `maxTicks`); the alarms raised on the way */
   untilAlarm(wanted?: (a: AlarmNotice) => boolean, maxTicks?: number): Promise<AlarmNotice[]>
 }
@@ -159,7 +166,7 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
   const store = given ?? (await createTestStore(extra))
   let offset = 0
   // the world's clock: still at the start; ticks are applied only through `world`
-  const worldAt = Math.floor(Date.now() / TICK_MS) * TICK_MS
+  let worldAt = Math.floor(Date.now() / TICK_MS) * TICK_MS
   let app: FastifyInstance
   try {
     app = await createCloud({
@@ -198,19 +205,28 @@ export async function startTestCloud(extra: TestCloudOptions = {}): Promise<Test
     return { status: res.status, ...(JSON.parse(text) as ApiReply) }
   }
 
-  const tick = async (n = 1): Promise<AlarmNotice[]> => {
+  const heard = async (move: () => Promise<unknown>): Promise<AlarmNotice[]> => {
     const raised: AlarmNotice[] = []
     const off = app.simulation.onAlarm((a) => raised.push(a))
     try {
-      for (let i = 0; i < n; i++) await app.simulation.tick()
+      await move()
     } finally {
       off()
     }
     return raised
   }
+  const tick = (n = 1) =>
+    heard(async () => {
+      for (let i = 0; i < n; i++) await app.simulation.tick()
+    })
   const world: TestWorld = {
     seed: app.simulation.seed,
     tick,
+    advance(ms) {
+      worldAt += ms
+      return heard(() => app.simulation.step())
+    },
+    at: () => worldAt,
     async untilAlarm(wanted = isAlarm, maxTicks = 5000) {
       const raised: AlarmNotice[] = []
       for (let i = 0; i < maxTicks && !raised.some(wanted); i++) raised.push(...(await tick()))
