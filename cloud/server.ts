@@ -31,6 +31,7 @@ import { contactRoutes } from './routes/contacts.ts'
 import { hostAdminRoutes } from './routes/hostAdmin.ts'
 import { hostRoutes } from './routes/hosts.ts'
 import { accountRoutes } from './routes/account.ts'
+import { alarmEventRoutes } from './routes/alarmEvents.ts'
 import { startSimulation } from './simulation.ts'
 
 export interface CloudOptions {
@@ -221,6 +222,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     hostAdminRoutes(api, ctx)
     hostRoutes(api, ctx)
     accountRoutes(api, ctx)
+    alarmEventRoutes(api, ctx)
   })
 
   // Cloud pictures (welcome, guide) and, if built, the app itself.
