@@ -126,7 +126,8 @@ const table: Omit<RouteDef, 'component'>[] = [
     buttons: [{ kind: 'icon', glyph: '\ue69e', color: '#333333', fontSize: 24 }],
   },
   { path: '/pagesB/industry/record', title: '报警记录', pull: true },
+  { path: '/pagesB/alarmEvent/alarmEvent', title: '报警事件' },
 ]
 
-/** All 53 screens, in table order; `component` is set for the screens that exist. */
+/** All 54 screens, in table order; `component` is set for the screens that exist. */
 export const ROUTES: RouteDef[] = table.map((r) => ({ ...r, component: screen(r.path) }))

@@ -121,5 +121,10 @@ export function createOutbox<S extends object, R, D extends OutboxDeps<S> = Outb
     return { sent: requests.length, settled: Promise.all(requests).then((done) => done.filter(Boolean).length) }
   }
 
-  return { send, upload }
+  /** Whether a request for this record is on its way (and not yet past the time-out). */
+  function inFlightNow(deps: D, record: R): boolean {
+    return liveCount(inFlight(deps.storage), spec.keyOf(record), (deps.now ?? Date.now)()) > 0
+  }
+
+  return { send, upload, inFlightNow }
 }

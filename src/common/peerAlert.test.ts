@@ -24,6 +24,7 @@ function rig(networkType = 'wifi') {
   }
   let clock = '2026-12-26 10:32:05'
   const peer = createPeerAlert({ storage, api, network, events, getTime: () => clock, newKey: (() => { let n = 0; return () => `k${++n}` })() })
+  peer.start()
   return {
     peer,
     storage,

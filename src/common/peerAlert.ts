@@ -139,34 +139,6 @@ const isOpen = (e: PeerEvent): boolean => e.endTime === undefined
 
 type OutboxCall = { storage: PeerStorage; network: PeerAlertDeps['network']; api: PeerApi; now?: () => number }
 
-const outbox = createOutbox<PeerStorage, PeerEvent, OutboxCall>({
-  list: readPeerEvents,
-  keyOf: (e) => `${e.key}:${phaseOf(e)}`,
-  pending: pendingEvent,
-  request(e, deps) {
-    if (phaseOf(e) === 'end') return deps.api.alarmEventEnd({ key: e.key, endTime: e.endTime })
-    const { key, mn, gastype, convalue, gasUnit, level, time, late, endTime, lat, lng } = e
-    // an alarm over before it could be reported goes whole, start and end in one
-    return deps.api.alarmEventStart({ key, mn, gastype, convalue, gasUnit, level, time, late, endTime, lat, lng })
-  },
-  accept(storage, requestKey, reply) {
-    const cut = requestKey.lastIndexOf(':')
-    const key = requestKey.slice(0, cut)
-    const phase = requestKey.slice(cut + 1)
-    const data = (reply.data ?? {}) as { id?: unknown; endTime?: unknown }
-    updateEvent(storage, key, (e) => {
-      if (phase === 'end') {
-        e.endSent = true
-        return
-      }
-      e.startSent = true
-      if (typeof data.id === 'number') e.id = data.id
-      // the cloud holds the end only if the start carried it
-      if (typeof data.endTime === 'string' && data.endTime) e.endSent = true
-    })
-  },
-})
-
 const randomKey = (): string => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
 
 export function createPeerAlert(deps: PeerAlertDeps) {
@@ -176,6 +148,36 @@ export function createPeerAlert(deps: PeerAlertDeps) {
   const call: OutboxCall = { storage: deps.storage, network: deps.network, api: deps.api, now }
   let place: { lat: number; lng: number; at: number } | null = null
 
+  const outbox = createOutbox<PeerStorage, PeerEvent, OutboxCall>({
+    list: readPeerEvents,
+    keyOf: (e) => `${e.key}:${phaseOf(e)}`,
+    pending: pendingEvent,
+    request(e, deps) {
+      if (phaseOf(e) === 'end') return deps.api.alarmEventEnd({ key: e.key, endTime: e.endTime })
+      const { key, mn, gastype, convalue, gasUnit, level, time, late, endTime, lat, lng } = e
+      // an alarm over before it could be reported goes whole, start and end in one
+      return deps.api.alarmEventStart({ key, mn, gastype, convalue, gasUnit, level, time, late, endTime, lat, lng })
+    },
+    accept(storage, requestKey, reply) {
+      const cut = requestKey.lastIndexOf(':')
+      const key = requestKey.slice(0, cut)
+      const phase = requestKey.slice(cut + 1)
+      const data = (reply.data ?? {}) as { id?: unknown; endTime?: unknown }
+      updateEvent(storage, key, (e) => {
+        if (phase === 'end') {
+          e.endSent = true
+          return
+        }
+        e.startSent = true
+        if (typeof data.id === 'number') e.id = data.id
+        // the cloud holds the end only if the start carried it
+        if (typeof data.endTime === 'string' && data.endTime) e.endSent = true
+      })
+      // an end that came while the start was on its way goes right after it
+      if (phase === 'start') void sendNow(key)
+    },
+  })
+
   function upload(): Promise<void> {
     return outbox.upload(call).then(
       () => undefined,
@@ -183,16 +185,26 @@ export function createPeerAlert(deps: PeerAlertDeps) {
     )
   }
 
-  const offNetwork = deps.events.on('isNetwork', (s) => {
-    if (s.networkType !== 'none') void upload()
-  })
+  let offNetwork: (() => void) | null = null
+
+  /** For the life of the app: events waiting go out whenever the network is back, and once at start. */
+  function start(): void {
+    if (offNetwork) return
+    offNetwork = deps.events.on('isNetwork', (s) => {
+      if (s.networkType !== 'none') void upload()
+    })
+    void upload()
+  }
 
   /** Sends one event now (its start, then its end if that came meanwhile); offline or refused, it waits and is marked late. */
   async function sendNow(key: string): Promise<void> {
     for (let step = 0; step < 2; step++) {
       const e = readPeerEvents(deps.storage).find((x) => x.key === key)
       if (!e || !pendingEvent(e)) return
-      const ok = (await isOnline(deps.network)) && (await outbox.send(call, e))
+      const online = await isOnline(deps.network)
+      // an upload that started meanwhile has it on its way already
+      if (online && outbox.inFlightNow(call, e)) return
+      const ok = online && (await outbox.send(call, e))
       if (!ok) return updateEvent(deps.storage, key, (x) => (x.late = true))
     }
   }
@@ -299,7 +311,11 @@ export function createPeerAlert(deps: PeerAlertDeps) {
     follow,
     watch,
     upload,
-    dispose: () => offNetwork(),
+    start,
+    dispose(): void {
+      offNetwork?.()
+      offNetwork = null
+    },
   }
 }
 
