@@ -43,6 +43,7 @@ export function createReconnect(deps: ReconnectDeps) {
   /** bumps at each start and end: an attempt from an earlier round settles into nothing */
   let round = 0
   let trying = false
+  let disposed = false
 
   function clear(): void {
     if (timer !== undefined) clearTimeout(timer)
@@ -94,7 +95,7 @@ export function createReconnect(deps: ReconnectDeps) {
   /** A link to `id` was lost without the user's doing. */
   function start(id: string, name: string): void {
     end()
-    if (!id || !deps.enabled()) return
+    if (disposed || !id || !deps.enabled()) return
     deviceId = id
     startedAt = Date.now()
     state.active = true
@@ -107,7 +108,11 @@ export function createReconnect(deps: ReconnectDeps) {
     start,
     /** the "取消" button; also when the user connects another way */
     cancel: end,
-    dispose: end,
+    /** with the list: nothing starts again */
+    dispose(): void {
+      disposed = true
+      end()
+    },
     pending: () => (timer !== undefined ? 1 : 0) + (limit !== undefined ? 1 : 0),
   }
 }
