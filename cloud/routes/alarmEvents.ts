@@ -57,15 +57,16 @@ export function alarmEventRoutes(app: FastifyInstance, ctx: CloudContext): void 
     const users = await db.selectFrom('sys_user').select('id').where('dept_id', '=', deptId).where('id', '!=', carrier).execute()
     if (users.length === 0) return
     const now = formatLocal(ctx.now())
-    await db
-      .insertInto('app_user_msg')
-      .values(users.map((u) => ({ dept_id: deptId, user_id: u.id, category: 'alarm' as const, mn, msg_title: notice.title, msg_content: notice.title + notice.content, create_time: now })))
-      .execute()
+    // the notice first: seconds count for the people near the detector; the message centre can wait a moment
     await pushToUsers(
       ctx,
       users.map((u) => u.id),
       { ...notice, payload },
     )
+    await db
+      .insertInto('app_user_msg')
+      .values(users.map((u) => ({ dept_id: deptId, user_id: u.id, category: 'alarm' as const, mn, msg_title: notice.title, msg_content: notice.title + notice.content, create_time: now })))
+      .execute()
   }
 
   const pushAfter = (work: Promise<void>) => work.catch((err: unknown) => app.log.error({ err }, 'alarm event notice failed'))
