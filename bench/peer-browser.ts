@@ -34,7 +34,7 @@ const ENGINES = (arg('engines') ?? 'sqlite,postgres').split(',')
 declare global {
   interface Window {
     __sim?: SimController
-    __notices?: { t: number; text: string }[]
+    __peerNotices?: { t: number; text: string }[]
   }
 }
 
@@ -60,7 +60,7 @@ async function signedIn(url: string, user: string | undefined, carrier: boolean,
 /** In the colleague's page: every notice text as it first shows, with the time. */
 function watchNotices(): void {
   const seen: { t: number; text: string }[] = []
-  window.__notices = seen
+  window.__peerNotices = seen
   let last = ''
   new MutationObserver(() => {
     const text = document.querySelector('[data-test="peer-notice"]')?.textContent ?? ''
@@ -83,7 +83,7 @@ async function frameAfterPoll(args: { name: string; alarm: boolean }): Promise<n
 
 async function noticeAfter(page: Page, t0: number, prefix: string): Promise<number> {
   const handle = await page.waitForFunction(
-    ({ t0, prefix }) => window.__notices!.find((n) => n.t >= t0 && n.text.startsWith(prefix))?.t ?? null,
+    ({ t0, prefix }) => window.__peerNotices!.find((n) => n.t >= t0 && n.text.startsWith(prefix))?.t ?? null,
     { t0, prefix },
     { timeout: 30_000, polling: 20 },
   )
