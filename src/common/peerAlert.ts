@@ -21,6 +21,17 @@ export const POSITION_TIMEOUT_MS = 5000
 export const ALARM_LEVELS: ReadonlySet<string> = new Set(['低报', '高报', 'TWA报警', 'STEL报警', '超限', '超量程报警', '高浓度保护'])
 export const NORMAL_LEVEL = '正常'
 
+/** The alarm-event screen, opened from a peer alert notice. */
+export const ALARM_EVENT_PAGE = '/pagesB/alarmEvent/alarmEvent'
+export const alarmEventUrl = (id: number): string => `${ALARM_EVENT_PAGE}?id=${id}`
+
+/** The event a push notice is about, when it is a peer alert ({ type: "alarmEvent", id }). */
+export function alarmEventOf(payload: unknown): number | null {
+  if (!payload || typeof payload !== 'object') return null
+  const p = payload as { type?: unknown; id?: unknown }
+  return p.type === 'alarmEvent' && typeof p.id === 'number' && Number.isInteger(p.id) && p.id > 0 ? p.id : null
+}
+
 export const ackText = (nickNames: readonly string[]): string => (nickNames.length ? `${nickNames.join('、')} 已知悉` : '')
 
 /** One channel as the live screens show it. */
