@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED } from './db/seed.ts'
 import { PUSH_CHANNEL } from './push.ts'
-import type { TestCloud } from './testCloud.ts'
-import { describeEngines, startCloudOn } from './testEngines.ts'
+import type { TestCloud, TestStore } from './testCloud.ts'
+import { createStoreOn, describeEngines, startCloudOn, TEST_ENGINES } from './testEngines.ts'
 
 const START = '/app/alarmEvent'
 const END = '/app/alarmEvent/end'
@@ -130,5 +130,38 @@ describeEngines('live alarm events', (engine) => {
       expect((await cloud.call(START, { json: event('k-anon') })).code).toBe(401)
       expect((await cloud.call(`${INFO}?id=1`)).code).toBe(401)
     })
+  })
+})
+
+// The carrier's phone on one instance, the colleague's push channel on another, one PostgreSQL.
+describe.runIf(TEST_ENGINES.includes('postgres'))('live alarm events across two instances', () => {
+  let store: TestStore
+  let a: TestCloud
+  let b: TestCloud
+  beforeAll(async () => {
+    store = await createStoreOn('postgres')
+    a = await startCloudOn('postgres', { store })
+    b = await startCloudOn('postgres', { store })
+  })
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()])
+    await store?.drop()
+  })
+
+  it('an event taken by one instance reaches the colleague through the other', async () => {
+    const demo = await a.login()
+    const colleague = await b.login(SEED.demoColleague)
+    await b.call('/system/app/config/saveOrUpdateUserCid', { token: colleague, json: { cid: 'web-ae-x', phoneType: 1 } })
+    const seen: Pushed[] = []
+    const off = b.app.cloud.pubsub.subscribe(PUSH_CHANNEL, (m) => seen.push(m as Pushed))
+    try {
+      const r = await a.call(START, { token: demo, json: event('x-1') })
+      const id = (r.data as { id: number }).id
+      await expect.poll(() => seen.map((p) => p.notice.payload?.id)).toEqual([id])
+      expect((await b.call(ACK, { token: colleague, json: { id } })).code).toBe(200)
+      expect(((await a.call(`${INFO}?id=${id}`, { token: demo })).data as Info).acks).toEqual([{ nickName: '王丽', ackTime: expect.any(String) }])
+    } finally {
+      off()
+    }
   })
 })
