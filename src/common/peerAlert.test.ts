@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createEventBus, type AppEvents } from './eventBus'
-import { ACK_POLL_MS, ackText, createPeerAlert, readPeerEvents, type PeerChannel } from './peerAlert'
+import { ACK_POLL_MS, ACK_READ_LIMIT_MS, ackText, createPeerAlert, readPeerEvents, type PeerChannel } from './peerAlert'
 import { fakeNetwork } from '@/testing/platform'
 import { memoryStorage } from '@/testing/context'
 
@@ -132,6 +132,20 @@ describe('peer alert', () => {
     await vi.advanceTimersByTimeAsync(ACK_POLL_MS * 3)
     expect(r.api.alarmEventInfo.mock.calls.length).toBe(calls)
     expect(watch.pending()).toBe(0)
+    r.peer.dispose()
+  })
+
+  it('a read of the acknowledgements that never answers does not stop the next ones', async () => {
+    const r = rig()
+    const watch = r.peer.watch('9M00000001')
+    r.peer.follow('9M00000001', [h2s('高报')])
+    await vi.advanceTimersByTimeAsync(0)
+    r.api.alarmEventInfo.mockImplementationOnce(() => new Promise(() => {}))
+    await vi.advanceTimersByTimeAsync(ACK_POLL_MS)
+    r.acks[1] = ['王丽']
+    await vi.advanceTimersByTimeAsync(ACK_READ_LIMIT_MS + ACK_POLL_MS)
+    expect(watch.state.acks).toEqual(['王丽'])
+    watch.release()
     r.peer.dispose()
   })
 

@@ -6,6 +6,7 @@
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from './eventBus'
 import { createOutbox, isOnline, type OutboxReply } from './outbox'
+import { REQUEST_TIMEOUT } from '../platform/http'
 import type { StoredValue } from '../platform/storage'
 import { silentTrace, type Trace } from '../platform/trace'
 
@@ -13,6 +14,8 @@ export const PEER_EVENTS_KEY = 'peerAlarmEvents'
 /** Events the cloud has taken in full are dropped beyond this many. */
 export const PEER_EVENTS_CAP = 200
 export const ACK_POLL_MS = 5000
+/** A read of the acknowledgements not answered by then is given up, so the next one can go. */
+export const ACK_READ_LIMIT_MS = REQUEST_TIMEOUT + 500
 /** A position older than this is not sent with an event. */
 export const POSITION_MAX_AGE_MS = 5 * 60 * 1000
 export const POSITION_TIMEOUT_MS = 5000
@@ -264,6 +267,13 @@ export function createPeerAlert(deps: PeerAlertDeps) {
    * While a live screen shows a detector: who acknowledged its open events, read back every 5 s, and the
    * phone's position for the events to come. Release it when the screen closes.
    */
+  /** The request layer may leave a request without a reply for good: give up on it after its time-out. */
+  function bounded<T>(request: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no reply')), ACK_READ_LIMIT_MS)))
+    return Promise.race([request, limit]).finally(() => clearTimeout(timer))
+  }
+
   function watch(mn: string) {
     const state = reactive({ acks: [] as string[] })
     let timer: ReturnType<typeof setInterval> | undefined
@@ -283,7 +293,7 @@ export function createPeerAlert(deps: PeerAlertDeps) {
       try {
         const names = new Set<string>()
         for (const id of ids) {
-          const r = await deps.api.alarmEventInfo({ id })
+          const r = await bounded(deps.api.alarmEventInfo({ id }))
           const acks = (r.data as { acks?: unknown } | undefined)?.acks
           if (r.code === 200 && Array.isArray(acks)) for (const a of acks) if (str((a as { nickName?: unknown }).nickName)) names.add(str((a as { nickName: string }).nickName))
         }

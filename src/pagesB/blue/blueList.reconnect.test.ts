@@ -2,7 +2,7 @@ import { createTestContext } from '@/testing/context'
 import { fakeNav } from '@/testing/nav'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeDetector } from '../../platform/ble/fakeBle'
-import { RECONNECT_WINDOW_MS, TEXTS, reconnectText } from '../../common/reconnect'
+import { ATTEMPT_LIMIT_MS, RECONNECT_WINDOW_MS, TEXTS, reconnectText } from '../../common/reconnect'
 import { createBlueList } from './blueList'
 
 beforeEach(() => vi.useFakeTimers())
@@ -96,6 +96,21 @@ describe('reconnecting a detector that was lost', () => {
     expect(rig.nav.opened).toEqual(['./blueIndex'])
     expect(rig.connects()).toBe(2)
     expect(rig.list.pendingTimers()).toBe(0)
+  })
+
+  it('stops a try that never settles after its limit and goes on with the next', async () => {
+    const rig = await connectedList()
+    rig.loseLink()
+    rig.ble.addDevice({ ...fakeDetector('A', 'QX-9M-A'), connect: 'hold' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(rig.list.state.connecting).toBe(true)
+    await vi.advanceTimersByTimeAsync(ATTEMPT_LIMIT_MS)
+    expect(rig.list.state.connecting).toBe(false)
+    expect(rig.ble.calls.at(-1)).toBe('disconnect A')
+    expect(rig.list.reconnect.state).toMatchObject({ active: true, attempt: 2 })
+    rig.comeBack()
+    await vi.advanceTimersByTimeAsync(2000 + HANDOVER_MS)
+    expect(rig.nav.opened).toEqual(['./blueIndex', './blueIndex'])
   })
 
   it('does not try when the user went back themselves, or when "自动重连" is off', async () => {
