@@ -90,6 +90,22 @@ describe('peer alert', () => {
     expect(r.starts).toHaveLength(1)
   })
 
+  it('sends a waiting event only under the sign-in that carried the detector', async () => {
+    const r = rig('none')
+    r.storage.set('userId', 7)
+    r.peer.follow('9M00000001', [h2s('高报')])
+    await vi.advanceTimersByTimeAsync(0)
+    // someone else signs in on the phone, online
+    r.storage.set('userId', 9)
+    r.network.go('wifi')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(r.starts).toEqual([])
+    r.storage.set('userId', 7)
+    r.network.go('4g')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(r.starts).toMatchObject([{ key: 'k1', late: true }])
+  })
+
   it('keeps an event the cloud refused or never answered, and sends the end right after a slow start', async () => {
     const r = rig()
     let release: (reply: Reply) => void = () => {}

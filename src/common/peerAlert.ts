@@ -64,10 +64,12 @@ export interface PeerEvent {
   id?: number
   startSent: boolean
   endSent: boolean
+  /** the signed-in user who carried the detector: only their sign-in sends it */
+  owner: string
 }
 
 export interface PeerStorage {
-  get(key: typeof PEER_EVENTS_KEY): StoredValue
+  get(key: typeof PEER_EVENTS_KEY | 'userId'): StoredValue
   set(key: typeof PEER_EVENTS_KEY, value: string): void
 }
 
@@ -111,6 +113,7 @@ function toEvent(v: unknown): PeerEvent | null {
     ...(typeof r.id === 'number' ? { id: r.id } : {}),
     startSent: r.startSent === true,
     endSent: r.endSent === true,
+    owner: typeof r.owner === 'string' ? r.owner : '',
   }
 }
 
@@ -148,7 +151,8 @@ function updateEvent(storage: PeerStorage, key: string, change: (e: PeerEvent) =
 }
 
 const phaseOf = (e: PeerEvent): 'start' | 'end' => (e.startSent ? 'end' : 'start')
-const pendingEvent = (e: PeerEvent): boolean => !e.startSent || (!!e.endTime && !e.endSent)
+const unsent = (e: PeerEvent): boolean => !e.startSent || (!!e.endTime && !e.endSent)
+const userOf = (storage: PeerStorage): string => String(storage.get('userId') ?? '')
 const isOpen = (e: PeerEvent): boolean => e.endTime === undefined
 
 type OutboxCall = { storage: PeerStorage; network: PeerAlertDeps['network']; api: PeerApi; now?: () => number }
@@ -160,6 +164,8 @@ export function createPeerAlert(deps: PeerAlertDeps) {
   const now = deps.now ?? Date.now
   const newKey = deps.newKey ?? randomKey
   const call: OutboxCall = { storage: deps.storage, network: deps.network, api: deps.api, now }
+  // a phone shared by two people, or two companies: an event goes only under the sign-in that carried it
+  const pendingEvent = (e: PeerEvent): boolean => unsent(e) && e.owner === userOf(deps.storage)
   let place: { lat: number; lng: number; at: number } | null = null
 
   const outbox = createOutbox<PeerStorage, PeerEvent, OutboxCall>({
@@ -250,6 +256,7 @@ export function createPeerAlert(deps: PeerAlertDeps) {
           ...recentPlace(),
           startSent: false,
           endSent: false,
+          owner: userOf(deps.storage),
         }
         list.push(e)
         touched.push(e.key)
