@@ -41,6 +41,7 @@ import { opsRoutes, parseMetricsAllow } from './ops.ts'
 import { attachResponses } from './responses.ts'
 import { notOfferedRoutes } from './routes/notOffered.ts'
 import { complianceRoutes } from './routes/compliance.ts'
+import { alarmEventRoutes } from './routes/alarmEvents.ts'
 
 export interface CloudOptions {
   /** folder of the SQLite database and of kept files; created when missing */
@@ -309,6 +310,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     hostRoutes(api, ctx)
     accountRoutes(api, ctx)
     complianceRoutes(api, ctx)
+    alarmEventRoutes(api, ctx)
     notOfferedRoutes(api)
   })
 

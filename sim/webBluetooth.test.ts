@@ -142,6 +142,24 @@ describe('scenarios that misbehave', () => {
     expect(sim.device(id).connected).toBe(true)
   })
 
+  it('a link dropped on command comes back after the time asked for, and only then', async () => {
+    sim = installSimulatedBluetooth()
+    const plugin = new BluetoothLeWeb()
+    const id = 'sim-qx9m-a1025'
+    const drops: number[] = []
+    await plugin.addListener(`disconnected|${id}`, () => drops.push(Date.now()))
+    await connected(plugin, id)
+    sim.device(id).dropLink({ outOfRangeMs: 4000 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(drops).toHaveLength(1)
+    expect(sim.device(id).state()).toMatchObject({ connected: false, inRange: false })
+    await expect(run(plugin.connect({ deviceId: id }), 2000)).rejects.toThrow('Connection attempt failed.')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sim.device(id).state().inRange).toBe(true)
+    await run(plugin.connect({ deviceId: id }))
+    expect(sim.device(id).connected).toBe(true)
+  })
+
   it('a silenced detector keeps its link and takes writes but answers nothing, a reply already on its way included', async () => {
     sim = installSimulatedBluetooth()
     const plugin = new BluetoothLeWeb()

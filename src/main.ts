@@ -17,6 +17,7 @@ import { createAppStore } from './store'
 import { bindStorage, readBleLink } from './store/appStorage'
 import { createApplication } from './app/application'
 import { APP_KEY, type AppContext } from './app/context'
+import { createPeerAlert } from './common/peerAlert'
 import { createTrace } from './platform/trace'
 import { createFileExport } from './platform/fileExport'
 import { sharedPageFromHash } from './common/contentShare'
@@ -98,8 +99,19 @@ async function start(): Promise<void> {
     media: deferred.media,
     share: deferred.share,
     files: createFileExport(),
+    peerAlert: createPeerAlert({
+      storage,
+      api,
+      network: core.network,
+      events,
+      getTime: () => getTime(),
+      // the position service loads with the first live screen that asks
+      position: (ms) => import('./platform/map/position').then((m) => m.createDevicePosition().getPosition(ms)),
+      trace,
+    }),
   }
 
+  ctx.peerAlert.start()
   const app = createApp(App)
   app.provide(APP_KEY, ctx)
   app.mount('#app')

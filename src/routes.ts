@@ -127,6 +127,7 @@ const table: Omit<RouteDef, 'component'>[] = [
   },
   { path: '/pagesB/industry/record', title: '报警记录', pull: true },
   { path: '/pagesB/compliance/fleet', title: '合规管理', pull: true },
+  { path: '/pagesB/alarmEvent/alarmEvent', title: '报警事件' },
 ]
 
 /** All 54 screens, in table order; `component` is set for the screens that exist. */

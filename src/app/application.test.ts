@@ -36,6 +36,7 @@ function fakeDeps(platform: string, opts: { offer?: { version: string; filePath:
     },
     nav: {
       reLaunch: vi.fn(async (url: string) => void log.push(`reLaunch ${url}`)),
+      open: vi.fn(async (url: string) => void log.push(`open ${url}`)),
       setTabBarBadge: vi.fn(),
       removeTabBarBadge: vi.fn(),
     },
@@ -154,6 +155,19 @@ describe('push', () => {
     handlers.click!({})
     await flush()
     expect(log.slice(-2)).toEqual(['reLaunch /pages/tabBar/notice', 'clearNotices'])
+  })
+
+  it('a colleague’s gas alarm keeps its event in the notices, and a tap opens the event over the open screens', async () => {
+    const { app, deps, handlers, log } = fakeDeps('android')
+    await app.launch()
+    const payload = { type: 'alarmEvent', id: 12, mn: '9M00000001' }
+    handlers.receive!({ title: '【气体报警】', content: '9M00000001 硫化氢 80PPM 高报 · 演示用户 10:32', payload })
+    await flush()
+    for (const [notice] of deps.push.createLocalNotice.mock.calls as unknown as [{ payload: unknown }][]) expect(notice.payload).toEqual(payload)
+    handlers.click!({ title: '【气体报警】', content: '…', payload })
+    await flush()
+    expect(log.slice(-2)).toEqual(['open /pagesB/alarmEvent/alarmEvent?id=12', 'clearNotices'])
+    expect(log).not.toContain('reLaunch /pages/tabBar/notice')
   })
 })
 

@@ -3,6 +3,7 @@
 import { silentTrace, type Trace } from '../platform/trace'
 import { applyUnreadBadge, type BadgeTarget } from '../common/badge'
 import type { AppEvents, EventBus } from '../common/eventBus'
+import { alarmEventOf, alarmEventUrl } from '../common/peerAlert'
 import type { AppStorage } from '../store/appStorage'
 import type { PushClientRecord } from '../store/storageKeys'
 import type { BleCentral } from '../platform/ble/types'
@@ -36,7 +37,7 @@ export interface ApplicationDeps {
     createLocalNotice(notice: { title?: string; content?: string; payload?: unknown }): Promise<void> | void
     clearNotices(): Promise<void> | void
   }
-  nav: BadgeTarget & { reLaunch(url: string): Promise<unknown> | unknown }
+  nav: BadgeTarget & { reLaunch(url: string): Promise<unknown> | unknown; open?(url: string): Promise<unknown> | unknown }
   ui: {
     modal(opts: { content: string; confirmText?: string; cancelText?: string }): Promise<{ confirm: boolean }>
     toast(opts: { title: string; icon?: 'none'; duration?: number }): void
@@ -119,13 +120,17 @@ export function createApplication(deps: ApplicationDeps) {
     deps.ble.onDeviceFound((found) => events.emit('blueDeviceFound', found))
     deps.network.onChange((status) => events.emit('isNetwork', status))
     // 4. a tapped notice opens the message tab alone, then clears the notification area
-    push.onClick(() => {
-      void Promise.resolve(nav.reLaunch('/pages/tabBar/notice')).then(() => push.clearNotices())
+    push.onClick((msg) => {
+      // a colleague's gas alarm opens its event on top of whatever is open (a live screen stays linked)
+      const event = alarmEventOf(msg.payload)
+      const shown = event !== null && nav.open ? nav.open(alarmEventUrl(event)) : nav.reLaunch('/pages/tabBar/notice')
+      void Promise.resolve(shown).then(() => push.clearNotices())
     })
     // 5. a received message refreshes the badge and raises local notices
     push.onReceive((msg) => {
       getMsgNum()
-      const notice = { title: msg.title, content: msg.content, payload: msg.content }
+      // a peer alert keeps its event, so a tap on the notice can open it
+      const notice = { title: msg.title, content: msg.content, payload: alarmEventOf(msg.payload) !== null ? msg.payload : msg.content }
       if (platform !== 'ios') void push.createLocalNotice(notice)
       if (msg.payload !== null && typeof msg.payload === 'object') void push.createLocalNotice(notice)
     })

@@ -19,6 +19,7 @@ import type { PlaceChooser } from '../platform/map/placeChooser'
 import type { Share } from '../platform/share'
 import type { Media } from '../platform/media'
 import type { FileExport } from '../platform/fileExport'
+import type { PeerAlert } from '../common/peerAlert'
 
 export interface AppContext {
   nav: Navigator
@@ -55,6 +56,8 @@ export interface AppContext {
   share: Share
   /** Hands a file the app made to the user: a download, or the phone's share sheet. */
   files: FileExport
+  /** Live alarm events of the connected detectors, told to the rest of the company; lives as long as the app. */
+  peerAlert: PeerAlert
 }
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('tavimo.app')

@@ -58,6 +58,10 @@ const PROTOCOL = `
   editUserInfo | get | "/personal/linkman/editStatus" | query
   getLinkmanMsg | get | "/personal/linkman/getEditInfo/" + the contact's id | path value
   getBlueSave | POST | "/main/app/engine/saveProtableAlarmData" | JSON body
+  alarmEventStart | POST | "/app/alarmEvent" | JSON body
+  alarmEventEnd | POST | "/app/alarmEvent/end" | JSON body
+  alarmEventInfo | GET | "/app/alarmEvent/info" | query
+  alarmEventAck | POST | "/app/alarmEvent/ack" | JSON body
   alarmDatas | GET | "/main/app/engine/getProtableAlarmData" | query
   deleteData | DELETE | "/main/app/engine/delProtableAlarmData?mn=" + the detector's serial number | path value
   portableSaveRecord | POST | "/main/app/engine/savePortableOnlRec" | JSON body

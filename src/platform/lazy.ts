@@ -74,6 +74,7 @@ export function lazyBle(load: () => Promise<BleCentral>): BleCentral {
     getCharacteristics: (id, service) => use((c) => c.getCharacteristics(id, service)),
     startNotify: (id, service, ch) => use((c) => c.startNotify(id, service, ch)),
     write: (id, service, ch, value) => use((c) => c.write(id, service, ch, value)),
+    readRssi: (id) => use(async (c) => (c.readRssi ? c.readRssi(id) : null)),
     onValueChange: registry(values),
     onConnectionChange: registry(connections),
     onDeviceFound: registry(founds),

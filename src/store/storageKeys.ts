@@ -65,6 +65,10 @@ export interface StorageKeys {
   timeInterval: string
   autoUpload: boolean
   devSetInfo: { devVersion?: string; devMn?: string }
+  /** JSON text: live alarm events of the connected detectors, kept until the cloud has taken them. */
+  peerAlarmEvents: string
+  /** false turns off reconnecting a detector whose link was lost; on when never set. */
+  autoReconnect: boolean
 }
 
 export type StorageKey = keyof StorageKeys

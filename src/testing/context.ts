@@ -11,6 +11,7 @@ import { createCloudApi } from '@/common/cloudApi'
 import { createDirectRequests } from '@/common/directRequests'
 import { createEventBus, type AppEvents, type EventBus } from '@/common/eventBus'
 import { createCommandGate, gatedPublicF } from '@/common/commandGate'
+import { createPeerAlert } from '@/common/peerAlert'
 import { getTime, type PublicF, type TimeParts } from '@/common/publicF'
 import { createRequestClient } from '@/common/request'
 import { createFakeBle, type FakeBle } from '@/platform/ble/fakeBle'
@@ -118,6 +119,7 @@ export function createTestContext<O extends Partial<AppContext> = Record<never, 
     // a phone without WeChat
     share: { providers: async () => [], shareMiniProgram: async () => false, shareWebLink: async () => false },
     files: fakeFiles(),
+    peerAlert: createPeerAlert({ storage, api: createCloudApi(client), network, events, getTime: () => getTime(new Date()), trace }),
     relaunched,
   }
   return { ...ctx, ...overrides } as unknown as Omit<TestContext, keyof O> & O

@@ -4,6 +4,7 @@
 // back to itself when the link drops.
 
 import { createScreenTimers } from '../../common/screenTimers'
+import { createReconnect } from '../../common/reconnect'
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import { _debounce } from '../../common/publicF'
@@ -90,7 +91,12 @@ export function createBlueList(deps: BlueListDeps) {
   const later = timers.later
   let offFound: (() => void) | null = null
   let offConnect: (() => void) | null = null
-
+  /** the outcome of a reconnection attempt under way: true once the monitor is open again */
+  let outcome: ((opened: boolean) => void) | null = null
+  const settle = (opened: boolean) => {
+    outcome?.(opened)
+    outcome = null
+  }
 
   function dropFound(): void {
     offFound?.()
@@ -161,6 +167,7 @@ export function createBlueList(deps: BlueListDeps) {
   function failConnection(mine: number, deviceId: string, disconnect: boolean): void {
     if (mine !== attempt) return
     attempt++
+    settle(false)
     ui.hideLoading()
     ui.toast({ title: TEXTS.connectFailed, icon: 'none' })
     leaveConnecting()
@@ -175,12 +182,21 @@ export function createBlueList(deps: BlueListDeps) {
     // while the list itself is on show there is nothing above it to leave
     if (change.connected || !(step > 0) || visible || closed) return
     void nav.back(step)
+    // not the user's doing (their own back resets the step first): try the same detector again
+    reconnect.start(change.deviceId, state.list.find((e) => e.deviceId === change.deviceId)?.localName ?? change.deviceId)
   }
 
   async function askStop(): Promise<void> {
     const { confirm } = await ui.modal({ content: TEXTS.stopAsk, confirmText: TEXTS.stop })
     if (!confirm || !state.connecting || closed) return
+    reconnect.cancel()
+    stopConnecting()
+  }
+
+  function stopConnecting(): void {
+    if (!state.connecting) return
     attempt++
+    settle(false)
     const deviceId = state.connectDeviceId
     ui.hideLoading()
     ble.disconnect(deviceId).catch(trace.ignore('qx9m/list', 'the link may be gone already'))
@@ -266,12 +282,32 @@ export function createBlueList(deps: BlueListDeps) {
         if (mine !== attempt) return
         if (!opened) return failConnection(mine, deviceId, true)
         attempt++
+        settle(true)
         dropFound()
         leaveConnecting()
         storage.set('blueConnect', true)
       })
     })
   }
+
+  // ---- reconnecting a detector that was lost ----
+
+  function reconnectTo(deviceId: string): Promise<boolean> {
+    const index = state.list.findIndex((e) => e.deviceId === deviceId)
+    if (index < 0 || state.connecting || closed) return Promise.resolve(false)
+    return new Promise<boolean>((resolve) => {
+      outcome = resolve
+      void connect(index, deviceId)
+    })
+  }
+
+  const reconnect = createReconnect({
+    enabled: () => storage.get('autoReconnect') !== false,
+    attempt: reconnectTo,
+    stop: stopConnecting,
+    toast: (o) => ui.toast(o),
+    trace,
+  })
 
   // ---- lifecycle ----
 
@@ -294,6 +330,8 @@ export function createBlueList(deps: BlueListDeps) {
     visible = false
     cycle++
     attempt++
+    settle(false)
+    reconnect.dispose()
     timers.dispose()
     if (state.connecting && state.connectDeviceId) ble.disconnect(state.connectDeviceId).catch(trace.ignore('qx9m/list', 'the link may be gone already'))
     ble.closeAdapter().catch(trace.ignore('qx9m/list', 'the adapter may be closed already'))
@@ -309,12 +347,17 @@ export function createBlueList(deps: BlueListDeps) {
     onShow,
     onHide,
     dispose,
-    /** the "连接" button, through the shared debounce */
-    tapConnect: _debounce(connect),
+    /** the "连接" button, through the shared debounce; the user's own choice ends a reconnection */
+    tapConnect: _debounce((index: number, deviceId: string) => {
+      reconnect.cancel()
+      return connect(index, deviceId)
+    }),
+    /** "正在重新连接 …" and its "取消" */
+    reconnect,
     connect,
     readDevices,
     /** timers still pending (for leak checks) */
-    pendingTimers: () => timers.pending(),
+    pendingTimers: () => timers.pending() + reconnect.pending(),
   }
 }
 

@@ -4,7 +4,9 @@
 // flight are remembered per storage, so two uploads close together never send the same record twice.
 
 import type { AppStorage } from '../../store/appStorage'
-import { REQUEST_TIMEOUT } from '../../platform/http'
+import { createOutbox, IN_FLIGHT_LIMIT_MS, isOnline, type UploadResult } from '../../common/outbox'
+
+export { IN_FLIGHT_LIMIT_MS, type UploadResult }
 
 export interface BlueAlarmRecord {
   gastype: string
@@ -20,21 +22,12 @@ export interface BlueAlarmRecord {
 
 export const BLUE_DATAS_KEY = 'blueDatas'
 export const BLUE_DATAS_CAP = 1000
-/** A request that has not answered within this time no longer blocks sending the record again. */
-export const IN_FLIGHT_LIMIT_MS = REQUEST_TIMEOUT
 
 export interface BlueRecordDeps {
   storage: AppStorage
   api: { getBlueSave(body: Record<string, unknown>): Promise<{ code: number }> }
   network: { getStatus(): Promise<{ networkType: string }> }
   now?: () => number
-}
-
-export interface UploadResult {
-  /** requests issued by this upload */
-  sent: number
-  /** the number the cloud confirmed, once every request issued here has answered or failed (never, if one never answers) */
-  settled: Promise<number>
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
@@ -79,39 +72,6 @@ export function appendBlueData(storage: AppStorage, record: BlueAlarmRecord): vo
 
 const recordKey = (r: BlueAlarmRecord) => JSON.stringify([r.gastype, r.mn, r.equstatus, r.convalue, r.createtime])
 
-/** Requests in flight, per storage: record key → start times (one per request; equal records may exist). */
-const inFlightByStorage = new WeakMap<AppStorage, Map<string, number[]>>()
-
-function inFlight(storage: AppStorage): Map<string, number[]> {
-  let m = inFlightByStorage.get(storage)
-  if (!m) inFlightByStorage.set(storage, (m = new Map()))
-  return m
-}
-
-function liveCount(map: Map<string, number[]>, key: string, now: number): number {
-  const starts = (map.get(key) ?? []).filter((t) => now - t < IN_FLIGHT_LIMIT_MS)
-  if (starts.length) map.set(key, starts)
-  else map.delete(key)
-  return starts.length
-}
-
-function endFlight(map: Map<string, number[]>, key: string, started: number): void {
-  const starts = map.get(key)
-  if (!starts) return
-  const i = starts.indexOf(started)
-  if (i >= 0) starts.splice(i, 1)
-  if (!starts.length) map.delete(key)
-}
-
-/** The cloud took the record: mark the first unsent copy in the list as it is now. */
-function markSent(storage: AppStorage, key: string): void {
-  const list = readBlueDatas(storage)
-  const hit = list.find((r) => !r.bol && recordKey(r) === key)
-  if (!hit) return
-  hit.bol = true
-  writeBlueDatas(storage, list)
-}
-
 /** Records of a stored "blueDatas" text that the cloud has not confirmed. */
 export function countUnsentBlueDatas(raw: unknown): number {
   if (typeof raw !== 'string' || raw === '') return 0
@@ -123,73 +83,29 @@ export function countUnsentBlueDatas(raw: unknown): number {
   }
 }
 
-/** Resolves true when the cloud confirmed the record. */
-function send(deps: BlueRecordDeps, record: BlueAlarmRecord): Promise<boolean> {
-  const now = deps.now ?? Date.now
-  const map = inFlight(deps.storage)
-  const key = recordKey(record)
-  const started = now()
-  const starts = map.get(key) ?? []
-  starts.push(started)
-  map.set(key, starts)
-  const body = {
-    gastype: record.gastype,
-    mn: record.mn,
-    equstatus: record.equstatus,
-    convalue: record.convalue,
-    createtime: record.createtime,
-  }
-  let request: Promise<{ code: number }>
-  try {
-    request = deps.api.getBlueSave(body)
-  } catch {
-    request = Promise.reject(new Error('request not made'))
-  }
-  return request.then(
-    (reply) => {
-      endFlight(map, key, started)
-      if (!reply || reply.code !== 200) return false
-      markSent(deps.storage, key)
-      return true
-    },
-    () => {
-      endFlight(map, key, started)
-      return false
-    },
-  )
-}
+// one outbox for every screen: requests in flight are shared by the monitor and the alarm list
+const outbox = createOutbox<AppStorage, BlueAlarmRecord, BlueRecordDeps>({
+  list: readBlueDatas,
+  keyOf: recordKey,
+  pending: (r) => !r.bol,
+  request: (r, deps) => deps.api.getBlueSave(body(r)),
+  // the cloud took the record: mark the first unsent copy in the list as it is now
+  accept(storage, key) {
+    const list = readBlueDatas(storage)
+    const hit = list.find((r) => !r.bol && recordKey(r) === key)
+    if (!hit) return
+    hit.bol = true
+    writeBlueDatas(storage, list)
+  },
+})
 
-async function online(deps: BlueRecordDeps): Promise<boolean> {
-  try {
-    return (await deps.network.getStatus()).networkType !== 'none'
-  } catch {
-    return false
-  }
-}
+const body = (r: BlueAlarmRecord) => ({ gastype: r.gastype, mn: r.mn, equstatus: r.equstatus, convalue: r.convalue, createtime: r.createtime })
 
 /**
  * Sends every unsent record, oldest first, when the phone is online. Records whose request is still in flight
  * are left alone. Resolves once the requests have been issued; `settled` follows their replies.
  */
-export async function uploadPendingBlueDatas(deps: BlueRecordDeps): Promise<UploadResult> {
-  if (!(await online(deps))) return { sent: 0, settled: Promise.resolve(0) }
-  const now = (deps.now ?? Date.now)()
-  const map = inFlight(deps.storage)
-  const skip = new Map<string, number>()
-  const requests: Promise<boolean>[] = []
-  for (const record of readBlueDatas(deps.storage)) {
-    if (record.bol) continue
-    const key = recordKey(record)
-    if (!skip.has(key)) skip.set(key, liveCount(map, key, now))
-    const left = skip.get(key)!
-    if (left > 0) {
-      skip.set(key, left - 1)
-      continue
-    }
-    requests.push(send(deps, record))
-  }
-  return { sent: requests.length, settled: Promise.all(requests).then((done) => done.filter(Boolean).length) }
-}
+export const uploadPendingBlueDatas = (deps: BlueRecordDeps): Promise<UploadResult> => outbox.upload(deps)
 
 /** Sends the unsent records now; resolves with the number the cloud confirmed (never, if a request never answers). */
 export async function sendPendingBlueDatas(deps: BlueRecordDeps): Promise<number> {
@@ -203,5 +119,5 @@ export async function sendPendingBlueDatas(deps: BlueRecordDeps): Promise<number
 export async function recordBlueData(deps: BlueRecordDeps, record: Omit<BlueAlarmRecord, 'bol'>): Promise<void> {
   const kept: BlueAlarmRecord = { ...record, bol: false }
   appendBlueData(deps.storage, kept)
-  if (await online(deps)) await send(deps, kept)
+  if (await isOnline(deps.network)) await outbox.send(deps, kept)
 }

@@ -263,3 +263,42 @@ describe('list screen', () => {
     expect(rig.nav.open).not.toHaveBeenCalled()
   })
 })
+
+describe('reconnecting a QX-3M that was lost', () => {
+  async function lost(rig: Rig, own: boolean) {
+    const list = openList(rig)
+    await vi.advanceTimersByTimeAsync(100)
+    list.tapConnect(DEVICE)
+    await vi.advanceTimersByTimeAsync(2000)
+    rig.storage.set('disConnectBle', !own)
+    rig.store.blue.backStep_action(1)
+    rig.ble.dropLink(DEVICE)
+    // the page stack shows the list again
+    list.onShow()
+    return list
+  }
+  const connects = (rig: Rig) => rig.ble.calls.filter((c) => c === `connect ${DEVICE}`).length
+  const detailOpened = (rig: Rig) => vi.mocked(rig.nav.open).mock.calls.filter(([url]) => url === './detail').length
+
+  it('tries the same detector again 1 s after a loss and opens the live screen again', async () => {
+    const rig = createRig({ firmware: null, linked: false })
+    const list = await lost(rig, false)
+    expect(list.reconnect.state).toMatchObject({ active: true, attempt: 1 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(connects(rig)).toBe(2)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(detailOpened(rig)).toBe(2)
+    expect(list.reconnect.state.active).toBe(false)
+    list.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('leaves it when the user left the live screen themselves', async () => {
+    const rig = createRig({ firmware: null, linked: false })
+    const list = await lost(rig, true)
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(list.reconnect.state.active).toBe(false)
+    expect(connects(rig)).toBe(1)
+    list.dispose()
+  })
+})

@@ -1,6 +1,7 @@
 // The QX-3M list: discovery, connection and the hand-over to the live screen, and the way back when the link
 // drops while the live screen (or a screen above it) is open.
 import { createScreenTimers } from '../../common/screenTimers'
+import { createReconnect } from '../../common/reconnect'
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import { clearBleLink, type AppStorage } from '../../store/appStorage'
@@ -145,6 +146,9 @@ export function createQx3List(deps: Qx3ListDeps) {
     ui.toast({ title: '蓝牙已经断开！', icon: 'none' })
     if (storage.get('disConnectBle') !== true) return
     const step = store.state.blue.backStep
+    // not the user's doing (their own back clears "disConnectBle" first): try the same detector again
+    const lost = state.deviceId
+    reconnect.start(lost, state.devicesList.find((d) => d.deviceId === lost)?.localName || QX3M_NAME)
     void nav.back(step)
     storage.set('disConnectBle', false)
     const reopen = () => {
@@ -155,6 +159,7 @@ export function createQx3List(deps: Qx3ListDeps) {
 
   /** Ends an attempt that cannot reach the live screen. */
   function fail(deviceId: string | null): void {
+    settle(false)
     state.connecting = false
     ui.hideLoading()
     ui.toast({ title: '连接失败!', icon: 'none' })
@@ -185,6 +190,7 @@ export function createQx3List(deps: Qx3ListDeps) {
         // A missing characteristic is left to the live screen, which then cannot subscribe.
         ui.hideLoading()
         state.connecting = false
+        settle(true)
         void nav.open('./detail')
       },
       () => {
@@ -232,6 +238,7 @@ export function createQx3List(deps: Qx3ListDeps) {
       () => {
         offConnect?.()
         offConnect = null
+        settle(false)
         if (closed) return
         state.connecting = false
         ui.hideLoading()
@@ -240,12 +247,43 @@ export function createQx3List(deps: Qx3ListDeps) {
     )
   }
 
+  // ---- reconnecting a detector that was lost ----
+
+  /** the outcome of a reconnection attempt under way: true once the live screen opens */
+  let outcome: ((opened: boolean) => void) | null = null
+  function settle(opened: boolean): void {
+    outcome?.(opened)
+    outcome = null
+  }
+
+  let trying = ''
+  const reconnect = createReconnect({
+    enabled: () => storage.get('autoReconnect') !== false,
+    attempt: (deviceId) =>
+      state.connecting || closed
+        ? Promise.resolve(false)
+        : new Promise<boolean>((resolve) => {
+            trying = deviceId
+            outcome = resolve
+            connect(deviceId)
+          }),
+    // the link's own steps then fail and end the attempt
+    stop: () => {
+      if (state.connecting && trying) ble.disconnect(trying).catch(trace.ignore('qx3/list', 'the link may be gone already'))
+      settle(false)
+    },
+    toast: (o) => ui.toast(o),
+    trace,
+  })
+
   const refresh = deps.debounce(() => {
     if (!closed) void nav.redirect('../qx-3/list')
   })
 
   function dispose(): void {
     closed = true
+    reconnect.dispose()
+    settle(false)
     timers.dispose()
     ui.hideLoading()
     ble.closeAdapter().catch(trace.ignore('qx3/list', 'the adapter may be closed already'))
@@ -254,7 +292,21 @@ export function createQx3List(deps: Qx3ListDeps) {
     dropFound()
   }
 
-  return { state, onShow, dispose, connect, refresh, readDevices }
+  return {
+    state,
+    onShow,
+    dispose,
+    connect,
+    /** the user's own tap: ends a reconnection under way */
+    tapConnect: (deviceId: string) => {
+      reconnect.cancel()
+      connect(deviceId)
+    },
+    /** "正在重新连接 …" and its "取消" */
+    reconnect,
+    refresh,
+    readDevices,
+  }
 }
 
 export type Qx3List = ReturnType<typeof createQx3List>

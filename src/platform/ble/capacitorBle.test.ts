@@ -381,3 +381,18 @@ describe('bleUuid', () => {
     expect(bleUuid(input)).toBe(expected)
   })
 })
+
+describe('signal strength', () => {
+  const client = (rssi: () => Promise<number>) =>
+    ({ initialize: async () => undefined, isEnabled: async () => true, readRssi: (_id: string) => rssi() }) as unknown as BleClientLike
+
+  it('reads it through the plugin on a phone, and reads nothing in a browser', async () => {
+    expect(await createCapacitorBle(client(async () => -67), { platform: 'android' }).readRssi!('A1')).toBe(-67)
+    expect(await createCapacitorBle(client(async () => -67), { platform: 'web' }).readRssi!('A1')).toBeNull()
+  })
+
+  it('a reading the stack refuses is a BLE error', async () => {
+    const ble = createCapacitorBle(client(() => Promise.reject(new Error('not connected'))), { platform: 'ios' })
+    await expect(ble.readRssi!('A1')).rejects.toMatchObject({ errCode: 10006, errMsg: 'not connected' })
+  })
+})

@@ -40,7 +40,8 @@ export type BleClientLike = Pick<
   | 'startNotifications'
   | 'write'
   | 'writeWithoutResponse'
->
+> &
+  Partial<Pick<BleClientInterface, 'readRssi'>>
 
 export interface CapacitorBleOptions {
   /** "web", "android" or "ios"; defaults to what Capacitor reports. */
@@ -308,6 +309,16 @@ export function createCapacitorBle(client: BleClientLike = BleClient, options: C
     },
 
     disconnect,
+
+    // the phone's stack reads a link's signal strength; Web Bluetooth has no such call
+    async readRssi(deviceId) {
+      if (platform() === 'web' || !client.readRssi) return null
+      try {
+        return await client.readRssi(deviceId)
+      } catch (err) {
+        throw bleError(BLE_NOT_CONNECTED, err)
+      }
+    },
 
     async getServices(deviceId): Promise<BleService[]> {
       requireLink(deviceId)

@@ -90,4 +90,6 @@ export interface BleCentral {
   onValueChange(listener: (change: BleValueChange) => void): Unsubscribe
   onConnectionChange(listener: (change: BleConnectionChange) => void): Unsubscribe
   onDeviceFound(listener: (found: { devices: BleDevice[] }) => void): Unsubscribe
+  /** The signal strength of a connected device in dBm; null where the platform cannot read it (a browser). */
+  readRssi?(deviceId: string): Promise<number | null>
 }
