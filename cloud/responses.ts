@@ -380,7 +380,8 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
         passageway: str,
         gasType: str,
         unit: str,
-        average: num,
+        // '' until the probe's first reading
+        average: numOrStr,
         alertState: str,
         strCreateTime: str,
       })),
