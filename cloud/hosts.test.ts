@@ -96,6 +96,16 @@ describeEngines('hosts', (engine) => {
     expect((offline.data as { currentProbeList: { alertState: string }[] }).currentProbeList.map((p) => p.alertState)).toEqual(['0', '0'])
   })
 
+  it('gives a probe added since the last tick as one without a reading, not as 0', async () => {
+    const host = ((await get('/main/homePage/getMainEngineMap')).data as Host[]).find((h) => h.deviceId === HOSTS.station2)!
+    const added = await cloud.call('/main/mainProbe', { token: demo, json: { probeName: '新探头', probePosition: '阀室', gasType: 'CH4', passageway: '9', engineId: host.id } })
+    expect(added.code).toBe(200)
+    const r = await get(`/main/reportRealTime/getRealTimeProbeData?deviceId=${HOSTS.station2}`)
+    const fresh = (r.data as { currentProbeList: { probeId: number; probeName: string; average: number | string; alertState: string }[] }).currentProbeList.find((p) => p.probeName === '新探头')
+    expect(fresh).toMatchObject({ average: '', alertState: '', strCreateTime: '' })
+    expect((await cloud.call(`/main/mainProbe/${fresh!.probeId}`, { method: 'DELETE', token: demo })).code).toBe(200)
+  })
+
   it('pages the alarm records of a host in a window, by device number or record id, filtered by type', async () => {
     const station = (await get('/main/homePage/getMainEngineMap')).data as Host[]
     const q = (engineId: string | number, extra = '') => {

@@ -38,9 +38,96 @@ export const ENVELOPE = envelope()
 
 export const routeKey = (method: string, url: string): string => `${method} ${url}`
 
+/** A signed-in session, as the sign-ins answer it. */
+const SIGNED_IN = envelope({
+  data: obj({
+    access_token: str,
+    userId: num,
+    deptId: num,
+    expires_in: num,
+  }),
+})
+
+/** A bound host of the company, as the map and the lists show it. */
+const HOST = {
+  id: num,
+  deviceId: str,
+  engineName: str,
+  productName: str,
+  productId: num,
+  engineStatus: num,
+  engineCoordinate: str,
+  engineRealPosition: str,
+  boundTime: str,
+  deptId: num,
+  resource: str,
+}
+
+/** A host alarm record; the company-wide list adds the host it came from. */
+const HOST_ALARM = {
+  id: num,
+  alarmType: num,
+  ts: str,
+  probeName: str,
+  concentration: str,
+  gasUnit: str,
+}
+
+/** A page of portable online records; `totalMore` says the count stopped at its cap. */
+const PORTABLE_ONLINE_PAGE = envelope({
+  data: obj({
+    list: arr(obj({
+      id: num,
+      mn: str,
+      devtype: str,
+      isgprs: str,
+      state: str,
+      createtime: str,
+    })),
+    total: num,
+    totalMore: bool,
+    pageNum: num,
+    pageSize: num,
+  }),
+})
+
+/** Pictures the app shows (start, guide, beside the messages). */
+const PICTURES = envelope({
+  data: arr(obj({
+    id: num,
+    url: str,
+  })),
+})
+
+/** What the operations this cloud does not offer answer: the envelope alone, code 501. */
+const NOT_OFFERED = envelope()
+
 /** Replies with HTTP 200, by route. */
 export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
+  'GET /alarm/getAlarmData': envelope({
+    data: obj({
+      alarmDataList: arr(obj({ ...HOST_ALARM, engineName: str, deviceId: str })),
+      total: num,
+    }),
+  }),
+  'GET /app/cems/getList': NOT_OFFERED,
+  'GET /app/checkCompanyName': envelope(),
+  'GET /app/checkUserName': envelope(),
+  'GET /app/config/getMsgPic': PICTURES,
+  'GET /app/dust/getList': NOT_OFFERED,
+  'GET /app/engine/getInfo': envelope({
+    data: obj({ ...HOST, probeCount: num }),
+  }),
+  'GET /app/environment/getChartData': NOT_OFFERED,
+  'GET /app/environment/getList': NOT_OFFERED,
   'POST /app/facility/saveOrUpdateFacility': envelope(),
+  'GET /app/getLoginCode': envelope(),
+  'GET /app/getPwd/getUpdatePhone': envelope(),
+  'GET /app/getResCode': envelope(),
+  'GET /app/lampblack/getChartData': NOT_OFFERED,
+  'GET /app/lampblack/getList': NOT_OFFERED,
+  'GET /app/lampblack/info': NOT_OFFERED,
+  'POST /app/mobileLogin': SIGNED_IN,
   'GET /app/nrlNews/getInfo': envelope({
     data: obj({
       nrlNews: obj({
@@ -56,6 +143,23 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
       }),
     }),
   }),
+  'GET /app/portable/getPortable': envelope({
+    data: obj({
+      mn: str,
+      facType: str,
+      bversion: str,
+      createTime: str,
+      updateTime: str,
+    }),
+  }),
+  'GET /app/probe/check': envelope(),
+  'GET /app/qx9m/getList': envelope({
+    rows: arr(obj(HOST)),
+    total: num,
+  }),
+  'POST /app/register': envelope(),
+  'GET /app/singlefactor/getList': NOT_OFFERED,
+  'GET /app/voc/getList': NOT_OFFERED,
   'GET /app/wikipedia/getInfo': envelope({
     data: obj({
       id: num,
@@ -71,14 +175,12 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
   'POST /auth/checkSysUserMobile': envelope(),
   'POST /auth/checkSysUserName': envelope(),
   'POST /auth/checkUserName': envelope(),
-  'POST /auth/loginApp': envelope({
+  'GET /auth/continueToken': envelope({
     data: obj({
-      access_token: str,
-      userId: num,
-      deptId: num,
       expires_in: num,
     }),
   }),
+  'POST /auth/loginApp': SIGNED_IN,
   'GET /auth/logout': envelope(),
   'POST /auth/register': envelope(),
   'POST /auth/smsCodeRegister': envelope(),
@@ -112,21 +214,8 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
     })),
     total: num,
   }),
-  'GET /main/app/engine/getPortableOnlRec': envelope({
-    data: obj({
-      list: arr(obj({
-        id: num,
-        mn: str,
-        devtype: str,
-        isgprs: str,
-        state: str,
-        createtime: str,
-      })),
-      total: num,
-      pageNum: num,
-      pageSize: num,
-    }),
-  }),
+  'GET /main/app/engine/getPortableOnlRec': PORTABLE_ONLINE_PAGE,
+  'POST /main/app/engine/getPortableOnlRec': PORTABLE_ONLINE_PAGE,
   'GET /main/app/engine/getProtableAlarmData': envelope({
     data: obj({
       list: arr(obj({
@@ -165,6 +254,7 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
       datetime: str,
     }),
   }),
+  'GET /main/app/engine/savePortableOnlRec': envelope(),
   'POST /main/app/engine/savePortableOnlRec': envelope(),
   'POST /main/app/engine/saveProtableAlarmData': envelope(),
   'GET /main/appWorkOrder/getOrderSum': envelope({
@@ -196,19 +286,7 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
     total: num,
   }),
   'GET /main/homePage/getMainEngineMap': envelope({
-    data: arr(obj({
-      id: num,
-      deviceId: str,
-      engineName: str,
-      productName: str,
-      productId: num,
-      engineStatus: num,
-      engineCoordinate: str,
-      engineRealPosition: str,
-      boundTime: str,
-      deptId: num,
-      resource: str,
-    })),
+    data: arr(obj(HOST)),
   }),
   'GET /main/homePage/getMainNum': envelope({
     data: obj({
@@ -231,34 +309,14 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
   }),
   'GET /main/mainAlarmData/getAlarmData': envelope({
     data: obj({
-      alarmDataList: arr(obj({
-        id: num,
-        alarmType: num,
-        ts: str,
-        probeName: str,
-        concentration: str,
-        gasUnit: str,
-      })),
+      alarmDataList: arr(obj(HOST_ALARM)),
       total: num,
     }),
   }),
   'POST /main/mainEngine': envelope(),
   'DELETE /main/mainEngine/:id': envelope(),
   'GET /main/mainEngine/list': envelope({
-    rows: arr(obj({
-      id: num,
-      deviceId: str,
-      engineName: str,
-      productName: str,
-      productId: num,
-      engineStatus: num,
-      engineCoordinate: str,
-      engineRealPosition: str,
-      boundTime: str,
-      deptId: num,
-      resource: str,
-      probeCount: num,
-    })),
+    rows: arr(obj({ ...HOST, probeCount: num })),
     total: num,
   }),
   'GET /main/mainEngine/validateIfBind': envelope({
@@ -322,12 +380,14 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
         passageway: str,
         gasType: str,
         unit: str,
-        average: num,
+        // '' until the probe's first reading
+        average: numOrStr,
         alertState: str,
         strCreateTime: str,
       })),
     }),
   }),
+  'GET /main/workOrder': envelope(),
   'PUT /main/workOrder': envelope(),
   'GET /main/workOrder/:id': envelope({
     data: obj({
@@ -370,6 +430,7 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
     })),
     total: num,
   }),
+  'GET /mq/weChatBind/bind': NOT_OFFERED,
   'GET /norlith/engine/status': envelope(),
   'POST /personal/linkman': envelope({
     data: obj({
@@ -481,12 +542,7 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
       detail: str,
     }),
   }),
-  'GET /system/app/config/getGuidePage': envelope({
-    data: arr(obj({
-      id: num,
-      url: str,
-    })),
-  }),
+  'GET /system/app/config/getGuidePage': PICTURES,
   'GET /system/app/config/getInfoBylogin': envelope({
     data: obj({
       nrlNews: obj({
@@ -533,12 +589,7 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
       value: str,
     })),
   }),
-  'GET /system/app/config/getStartPic': envelope({
-    data: arr(obj({
-      id: num,
-      url: str,
-    })),
-  }),
+  'GET /system/app/config/getStartPic': PICTURES,
   'GET /system/app/config/getWikipediaList': envelope({
     data: arr(obj({
       code: str,
@@ -634,12 +685,15 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
     roles: arr(str),
     permissions: arr(any),
   }),
+  'PUT /system/user/profile': envelope(),
   'POST /system/user/profile/avatar': envelope({
     data: obj({
       imgUrl: str,
     }),
   }),
   'PUT /system/user/profile/updatePwd': envelope(),
+  'GET /system/user/updatePwd': envelope(),
+  'GET /system/wx/:code': NOT_OFFERED,
 }
 
 /** Routes whose success is no JSON: files, the event stream, the metrics text. */
