@@ -44,6 +44,8 @@ async function bumpTest(bound: number, where = line(), sim = SIM, channels = [0]
   await panel().locator('[data-test="bump-close"]').waitFor({ timeout: bound })
   const shown = await Promise.all(channels.map((k) => panel().locator(`[data-test="bump-outcome-${k}"]`).innerText()))
   await panel().locator('[data-test="bump-close"]').click()
+  // the tester takes the gas away once the test has ended
+  await page.evaluate(([name, list]) => list.forEach((k) => window.__sim!.device(name).removeTestGas(k)), [sim, channels] as const)
   return shown
 }
 
@@ -69,7 +71,7 @@ async function fleetRow(): Promise<string> {
 beforeAll(async () => {
   app = await startApp()
   const token = await app.cloud.login()
-  await app.cloud.call('/app/compliance/settings', { token, method: 'PUT', json: { bumpDays: 2, calibrationDays: 180, bumpSeconds: 20 } })
+  await app.cloud.call('/app/compliance/settings', { token, method: 'PUT', json: { bumpDays: 2, calibrationDays: 180, bumpSeconds: 10 } })
   await app.cloud.call('/app/compliance/calibration', {
     token,
     json: { mn: MN, channel: 0, gastype: '一氧化碳(CO)', value: '100', unit: 'PPM', createtime: formatLocal(Date.now()) },
@@ -113,8 +115,8 @@ describe('bump tests on the QX-3M', () => {
     await openLive()
     await expect(bumpTest(15_000)).resolves.toEqual(['通过'])
     await expect.poll(() => line().locator('[data-test="compliance-badge"]').count(), { timeout: 10_000 }).toBe(0)
-    // the test gas holds 20 s and clears in 5: the detector's alarm ends without an alarm record
-    await page.locator('.qx3-detail .circular').getByText('正常').waitFor({ timeout: 40_000 })
+    // the gas taken away clears in 5 s: the detector's alarm ends without an alarm record
+    await page.locator('.qx3-detail .circular').getByText('正常').waitFor({ timeout: 15_000 })
     await expect(stored('blueData')).resolves.toEqual([])
   })
 
@@ -157,8 +159,8 @@ describe('bump test on the QX-9M', () => {
         [3, 'pass', true],
       ])
     await expect.poll(() => monitorLine().locator('[data-test="compliance-badge"]').allInnerTexts(), { timeout: 10_000 }).toEqual(['标定到期'])
-    // the test gas clears after 25 s; the episodes it caused end without alarm records
-    await expect.poll(() => page.locator('[data-test="channel"]').nth(3).innerText(), { timeout: 40_000 }).toMatch(/20\.\d%VOL/)
+    // the gas taken away clears in 5 s; the episodes it caused end without alarm records
+    await expect.poll(() => page.locator('[data-test="channel"]').nth(3).innerText(), { timeout: 15_000 }).toMatch(/20\.\d%VOL/)
     await expect.poll(() => page.locator('[data-test="channel"]').first().innerText(), { timeout: 10_000 }).toMatch(/CO\)\s*\dPPM/)
     await expect(blueDatas()).resolves.toEqual([])
     expect(errors).toEqual([])

@@ -247,6 +247,15 @@ export class TestGas {
     this.since.set(channel, at)
   }
 
+  /** The gas taken away: a reading on the rise or at its height starts falling back now. */
+  remove(channel: number, at: number): void {
+    const start = this.since.get(channel)
+    if (start === undefined) return
+    const { riseMs, holdMs } = TEST_GAS
+    // within the rise the reading is not at its height yet: it falls from the height, which is near enough
+    if (at - start < riseMs + holdMs) this.since.set(channel, at - riseMs - holdMs)
+  }
+
   /** A sensor that no longer responds to gas (its reading stays where the scenario puts it). */
   setUnresponsive(channel: number, on: boolean): void {
     if (on) this.dead.add(channel)

@@ -20,7 +20,7 @@ export interface SimPanel {
   unmount(): void
 }
 
-type Action = 'high' | 'fall' | 'link' | 'testGas' | 'deadSensor' | 'normal'
+type Action = 'high' | 'fall' | 'link' | 'testGas' | 'noTestGas' | 'deadSensor' | 'normal'
 
 // The gas actions act on the channel chosen in the device's row (the QX-3M has only channel 1).
 const ACTIONS: ReadonlyArray<{ action: Action; label: string; run: (p: SimPeripheral, channel: number) => void }> = [
@@ -28,6 +28,7 @@ const ACTIONS: ReadonlyArray<{ action: Action; label: string; run: (p: SimPeriph
   { action: 'fall', label: '跌倒', run: (p) => p.setFall(true) },
   { action: 'link', label: '断开', run: (p) => p.dropLink() },
   { action: 'testGas', label: '通入测试气体', run: (p, k) => p.applyTestGas(k) },
+  { action: 'noTestGas', label: '移除测试气体', run: (p, k) => p.removeTestGas(k) },
   { action: 'deadSensor', label: '传感器失效', run: (p, k) => p.setUnresponsive(k, true) },
   { action: 'normal', label: '恢复正常', run: (p) => p.normal() },
 ]

@@ -242,6 +242,13 @@ export class SimPeripheral extends EventTarget {
     this.changed()
   }
 
+  /** The test gas taken off a channel: its reading falls back over a few seconds from now. */
+  removeTestGas(channel = 0): void {
+    this.catchUp()
+    this.firmware.testGas.remove(channel, this.firmware.elapsedMs)
+    this.changed()
+  }
+
   /** A sensor that never responds to gas (true), or one that does again (false). */
   setUnresponsive(channel: number, on: boolean): void {
     this.firmware.testGas.setUnresponsive(channel, on)

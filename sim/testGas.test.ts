@@ -31,6 +31,24 @@ describe('test gas', () => {
     expect(fw.alarmState().alarm).toBe(false)
   })
 
+  it('falls back at once when the gas is taken away, and only then', () => {
+    const fw = qx9m()
+    fw.testGas.apply(1, fw.elapsedMs)
+    fw.advance(TEST_GAS.riseMs + 1000)
+    fw.testGas.remove(1, fw.elapsedMs)
+    fw.advance(TEST_GAS.fallMs / 2)
+    const falling = fw.channels()[1]!.reading
+    expect(falling).toBeGreaterThan(5)
+    expect(falling).toBeLessThan(10 * 1.5)
+    fw.advance(TEST_GAS.fallMs / 2)
+    expect(fw.channels()[1]!.reading).toBe(5)
+    expect(fw.alarmState().alarm).toBe(false)
+    // taken away again, or from a channel that had none: nothing changes
+    fw.testGas.remove(1, fw.elapsedMs)
+    fw.testGas.remove(0, fw.elapsedMs)
+    expect(fw.channels()[0]!.reading).toBe(0)
+  })
+
   it('takes oxygen under its low alarm', () => {
     const fw = qx9m()
     fw.testGas.apply(2, 0)
