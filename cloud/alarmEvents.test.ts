@@ -108,11 +108,11 @@ describeEngines('live alarm events', (engine) => {
     expect(noticesFor(ids.other!)).toEqual([])
   })
 
-  it('takes a late event, ended before it could be sent, with its own times and the late mark', async () => {
-    const r = await cloud.call(START, { token: demo, json: event('k-3', { late: true, time: '2026-12-26 09:15:00', endTime: '2026-12-26 09:18:30' }) })
+  it('takes a late event, ended before it could be sent, with its own times, the late mark and the place', async () => {
+    const r = await cloud.call(START, { token: demo, json: event('k-3', { late: true, time: '2026-12-26 09:15:00', endTime: '2026-12-26 09:18:30', lat: 31.2304, lng: 121.4737 }) })
     const id = (r.data as { id: number }).id
     await expect.poll(() => noticesFor(ids.colleague!).at(-1)).toBe('【气体报警】9M00000001 硫化氢 80PPM 高报 · 演示用户 09:15（延迟上报）')
-    expect((await info(colleague, id)).data).toMatchObject({ late: true, endTime: '2026-12-26 09:18:30' })
+    expect((await info(colleague, id)).data).toMatchObject({ late: true, endTime: '2026-12-26 09:18:30', lat: 31.2304, lng: 121.4737 })
   })
 
   describe('refuses what it cannot take', () => {

@@ -102,6 +102,21 @@ const PICTURES = envelope({
 /** What the operations this cloud does not offer answer: the envelope alone, code 501. */
 const NOT_OFFERED = envelope()
 
+/** A company's intervals of bump tests and calibrations, and the time limit of a bump test. */
+const COMPLIANCE_SETTINGS = obj({
+  bumpDays: num,
+  calibrationDays: num,
+  bumpSeconds: num,
+})
+
+/** A live alarm event the cloud holds: its id, and its end once the cloud has it. */
+const ALARM_EVENT_TAKEN = envelope({
+  data: obj({
+    id: num,
+    endTime: str,
+  }),
+})
+
 /** Replies with HTTP 200, by route. */
 export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
   'GET /alarm/getAlarmData': envelope({
@@ -110,9 +125,60 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
       total: num,
     }),
   }),
+  'POST /app/alarmEvent': ALARM_EVENT_TAKEN,
+  'POST /app/alarmEvent/ack': envelope(),
+  'POST /app/alarmEvent/end': ALARM_EVENT_TAKEN,
+  'GET /app/alarmEvent/info': envelope({
+    data: obj({
+      id: num,
+      mn: str,
+      gastype: str,
+      convalue: str,
+      gasUnit: str,
+      level: str,
+      startTime: str,
+      endTime: str,
+      late: bool,
+      lat: num,
+      lng: num,
+      nickName: str,
+      mine: bool,
+      acked: bool,
+      acks: arr(obj({
+        nickName: str,
+        ackTime: str,
+      })),
+    }),
+  }),
   'GET /app/cems/getList': NOT_OFFERED,
   'GET /app/checkCompanyName': envelope(),
   'GET /app/checkUserName': envelope(),
+  'POST /app/compliance/bumpTest': envelope(),
+  'POST /app/compliance/calibration': envelope(),
+  'GET /app/compliance/list': envelope({
+    data: obj({
+      list: arr(obj({
+        mn: str,
+        lastBump: str,
+        lastPass: str,
+        lastFail: str,
+        lastCalibration: str,
+        bumpState: str,
+        calibrationState: str,
+        state: str,
+      })),
+      total: num,
+      pageNum: num,
+      pageSize: num,
+      settings: COMPLIANCE_SETTINGS,
+    }),
+  }),
+  'GET /app/compliance/settings': envelope({
+    data: COMPLIANCE_SETTINGS,
+  }),
+  'PUT /app/compliance/settings': envelope({
+    data: COMPLIANCE_SETTINGS,
+  }),
   'GET /app/config/getMsgPic': PICTURES,
   'GET /app/dust/getList': NOT_OFFERED,
   'GET /app/engine/getInfo': envelope({
