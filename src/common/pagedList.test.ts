@@ -235,3 +235,43 @@ describe('filling the viewport', () => {
     expect(r.pages()).toEqual([1, 2, 2])
   })
 })
+
+describe('a page refused with an HTTP error status', () => {
+  // the request layer rejects with the parsed body; its msg is what the user is told
+  const httpError = (msg?: string) => ({ status: 500, data: msg === undefined ? { code: 500 } : { code: 500, msg } })
+
+  function refusing() {
+    const toast = vi.fn()
+    const refused = vi.fn()
+    const answers: ((err: unknown) => void)[] = []
+    const list = createPagedList<number>({
+      fetch: () => new Promise<Page<number> | null>((_resolve, reject) => answers.push(reject)),
+      ui: { toast },
+      refused,
+    })
+    return { list, toast, refused, refuse: (err: unknown) => answers[answers.length - 1]!(err) }
+  }
+
+  it.each([
+    ['shows its msg', httpError('服务繁忙'), ['服务繁忙'], 0],
+    ['without a msg goes to the trace only', httpError(), [], 1],
+    ['from the transport goes to the trace only', new Error('network'), [], 1],
+  ])('%s', async (_, err, toasts, traced) => {
+    const r = refusing()
+    void r.list.reload()
+    r.refuse(err)
+    await flush()
+    expect(r.toast.mock.calls.map(([o]) => (o as { title: string }).title)).toEqual(toasts)
+    expect(r.refused).toHaveBeenCalledTimes(traced)
+    expect(r.list.state.loading).toBe(false)
+  })
+
+  it('says nothing once the screen has closed', async () => {
+    const r = refusing()
+    void r.list.reload()
+    r.list.stop()
+    r.refuse(httpError('服务繁忙'))
+    await flush()
+    expect(r.toast).not.toHaveBeenCalled()
+  })
+})

@@ -13,6 +13,7 @@
 //                                  reactive, stopRefresh: () => page.stopPullDownRefresh(), roomBelow: () => page.roomBelow() })
 //   onLoad: list.reload()   onPullDownRefresh: list.pull()   onReachBottom: list.more()   onUnload: list.stop()
 import { REQUEST_TIMEOUT } from '@/platform/http'
+import { toastFailure, type Toaster } from './replyMsg'
 
 export const PAGE_SIZE = 10
 /** A page whose request has not settled by now is given up (the request layer times out at 10 s). */
@@ -54,6 +55,8 @@ export interface PagedListOptions<T> {
   settled?: () => void
   /** Told about a refused page (for the debug trace). */
   refused?: (err: unknown) => void
+  /** Where a page refused with an HTTP error status shows the cloud's msg (one without goes to `refused`). */
+  ui?: Toaster
 }
 
 export interface PagedListState<T> {
@@ -157,7 +160,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       }, timeoutMs)
       const refused = (err: unknown): void => {
         if (mine !== generation || stopped) return resolve(false)
-        options.refused?.(err)
+        if (!(options.ui && toastFailure(options.ui, err))) options.refused?.(err)
         state.failed = true
         settle()
         resolve(false)

@@ -1,6 +1,7 @@
 // A host's probe list, paged: the edit-probes and delete-probes screens share it, over the shared paged list.
 // A reload fetches the pages already shown again as one answer (so a probe edited on an earlier page shows its
 // new state and a later page is never appended twice); the newest load wins.
+import type { Toaster } from './replyMsg'
 import { reactive } from 'vue'
 import type { CloudApi } from '@/common/cloudApi'
 import type { Probe } from '@/common/hosts'
@@ -20,6 +21,8 @@ export interface ProbePagerDeps {
   extra?: Record<string, unknown>
   /** whether the drawn list leaves room below (no scroll can then ask for more) */
   roomBelow?: () => Promise<boolean>
+  /** where a page refused with an HTTP error status shows the cloud's msg */
+  ui?: Toaster
 }
 
 export function createProbePager(deps: ProbePagerDeps) {
@@ -36,6 +39,7 @@ export function createProbePager(deps: ProbePagerDeps) {
     reactive,
     roomBelow: deps.roomBelow,
     refused: deps.trace.ignore('probes', 'page refused'),
+    ui: deps.ui,
     fetch: page,
   })
 

@@ -4,7 +4,7 @@
 import type { ToastOptions } from '@/platform/ui'
 import { isRecord, text } from './guards'
 
-type Toaster = { toast(opts: ToastOptions): void }
+export type Toaster = { toast(opts: ToastOptions): void }
 /** How a screen shows its messages, where it differs from the plain toast (a longer duration). */
 type Look = Omit<ToastOptions, 'title'>
 

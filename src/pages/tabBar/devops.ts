@@ -1,4 +1,5 @@
 // The operations tab: work orders filtered by state, with counts by state, paged down the screen.
+import type { ToastOptions } from '@/platform/ui'
 import { computed, reactive } from 'vue'
 import { dash, isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
@@ -37,7 +38,7 @@ export type OrderQuery = {
 
 export interface DevopsDeps {
   api: Pick<CloudApi, 'getOrderNum' | 'getOrderList'>
-  ui: { showLoading(opts: { title: string; mask?: boolean }): void; hideLoading(): void }
+  ui: { showLoading(opts: { title: string; mask?: boolean }): void; hideLoading(): void; toast(opts: ToastOptions): void }
   nav: { open(url: string): Promise<boolean> }
   stopPullDownRefresh: () => void
   /** whether the drawn list leaves room below (no scroll can then ask for more) */
@@ -77,6 +78,7 @@ export function createDevops(deps: DevopsDeps) {
     // the blocking indicator goes with the page, however it ends (a page that never answers too)
     settled: hideLoading,
     refused: deps.ignore('order page not loaded'),
+    ui,
     fetch: (n) => {
       state.query.pageNum = n
       showLoading()

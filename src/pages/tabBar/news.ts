@@ -1,4 +1,5 @@
 // The news tab: the maker's articles page by page, of the first news type unless another is chosen.
+import type { ToastOptions } from '@/platform/ui'
 import { reactive } from 'vue'
 import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
@@ -13,7 +14,7 @@ export const PULL_END_MS = 500
 
 export interface NewsTabDeps {
   api: Pick<CloudApi, 'getNewsTypes' | 'getListByType'>
-  ui: { showLoading(o: { title: string }): void; hideLoading(): void }
+  ui: { showLoading(o: { title: string }): void; hideLoading(): void; toast(opts: ToastOptions): void }
   stopPullDownRefresh: () => void
   /** whether the drawn list leaves room below (no scroll can then ask for more) */
   roomBelow?: () => Promise<boolean>
@@ -45,6 +46,7 @@ export function createNewsTab(deps: NewsTabDeps) {
     stopRefresh: () => (list.state.failed ? deps.stopPullDownRefresh() : after(PULL_END_MS, () => deps.stopPullDownRefresh())),
     roomBelow: deps.roomBelow,
     refused: deps.trace.ignore('tabBar/news', 'news page failed'),
+    ui,
     fetch: (n) => api.getListByType({ pageNum: n, pageSize: PAGE_SIZE, newsType: state.newsType }).then((res) => ({ rows: recordsWithId<NewsSummary>(res.rows), total: res.total })),
   })
 

@@ -42,7 +42,7 @@ export function createProbeEdit(deps: ProbeEditDeps) {
     if (!closed) ui.toast({ title: text(title), icon: 'none' })
   }
 
-  const pager = createProbePager({ api, trace: deps.trace, pageSize: PAGE_SIZE, extra: { deviceId: '' }, roomBelow: deps.roomBelow })
+  const pager = createProbePager({ api, ui, trace: deps.trace, pageSize: PAGE_SIZE, extra: { deviceId: '' }, roomBelow: deps.roomBelow })
   const state = reactive({ deviceId: '', resource: '', engineId: '', open: {} as Record<string, boolean> })
   let pullTimer: unknown = null
 

@@ -129,6 +129,7 @@ export function createAlarmData(deps: AlarmDataDeps) {
     timers: { setTimeout: (fn, ms) => later(ms, fn), clearTimeout: (t) => timers.cancel(t as ReturnType<typeof setTimeout>) },
     roomBelow: deps.roomBelow,
     refused: trace.ignore('qx9m/alarms', 'a failed page load leaves the list as it was'),
+    ui,
     fetch: (n) => (state.online ? cloudRows(n) : localRows(n)),
   })
 

@@ -101,6 +101,7 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
     stopRefresh: deps.stopPullDownRefresh,
     roomBelow: deps.roomBelow,
     refused: deps.ignore('history refused'),
+    ui,
     // a reply without rows leaves the list as it is
     fetch: (n) =>
       api.getHistoryDetail(query(n)).then((reply) =>

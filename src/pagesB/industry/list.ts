@@ -107,6 +107,7 @@ export function createHostList(deps: HostListDeps) {
     timeoutMs: LOAD_GIVE_UP_MS,
     reactive,
     refused: deps.ignore('host page'),
+    ui,
     roomBelow: deps.roomBelow,
     fetch: async (n) => {
       const searching = searchNext

@@ -30,7 +30,7 @@ export function createProbeDelete(deps: ProbeDeleteDeps) {
   let closed = false
   let pullTimer: unknown = null
 
-  const pager = createProbePager({ api, trace: deps.trace, pageSize: PAGE_SIZE, roomBelow: deps.roomBelow })
+  const pager = createProbePager({ api, ui, trace: deps.trace, pageSize: PAGE_SIZE, roomBelow: deps.roomBelow })
   const state = reactive({ ticked: [] as string[] })
   const allTicked = computed(() => state.ticked.length === pager.state.list.length)
 

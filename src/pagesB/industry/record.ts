@@ -54,6 +54,7 @@ export function createHostRecord(deps: HostRecordDeps) {
     stopRefresh: deps.stopPullDownRefresh,
     roomBelow: deps.roomBelow,
     refused: deps.ignore('alarm records refused'),
+    ui,
     fetch: (n) =>
       api
         .getDataList({

@@ -8,7 +8,7 @@ import { buildUrl } from '@/platform/nav/url'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
 import { text, type ContactRecord } from '@/common/contacts'
-import { onRefusal, toastMsg } from '@/common/replyMsg'
+import { toastMsg } from '@/common/replyMsg'
 import { createScreenTimers } from '@/common/screenTimers'
 
 export const PAGE_SIZE = 10
@@ -48,8 +48,8 @@ export function createNotifySet(deps: NotifySetDeps) {
     pageSize: PAGE_SIZE,
     reactive,
     roomBelow: deps.roomBelow,
-    // an error status's msg is shown; the list stays as it is
-    refused: onRefusal(ui, deps.trace.ignore('notify/set', 'contact list refused: the list stays as it is'), () => !closed),
+    refused: deps.trace.ignore('notify/set', 'contact list refused: the list stays as it is'),
+    ui,
     fetch: (n) =>
       api.getLinkman({ pageNum: n, pageSize: PAGE_SIZE }).then((res) => {
         if (closed) return null

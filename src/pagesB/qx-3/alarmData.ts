@@ -133,6 +133,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     stopRefresh: config.stopRefreshOnReply ? () => deps.stopPullDownRefresh() : undefined,
     roomBelow: deps.roomBelow,
     refused: trace.ignore('qx3/records', 'a failed page load leaves the list as it was'),
+    ui,
     fetch: (n, size) => (state.networkType === '1' ? cloudPage(n, size) : localPage(n)),
   })
 

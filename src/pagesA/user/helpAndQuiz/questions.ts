@@ -1,4 +1,5 @@
 // The two question lists (common questions, my questions) and the common questions' search bar.
+import type { ToastOptions } from '@/platform/ui'
 import { reactive } from 'vue'
 import type { ApiReply, Params } from '@/common/request'
 import { recordsWithId } from '@/common/content'
@@ -31,7 +32,7 @@ export interface QuestionListDeps extends Timers {
   fetch: (query: Params) => Promise<ApiReply>
   /** The common questions' search (`title`); its reply's `data` takes the list's place. */
   search?: (query: Params) => Promise<ApiReply>
-  ui: { showLoading(o: { title: string }): void; hideLoading(): void }
+  ui: { showLoading(o: { title: string }): void; hideLoading(): void; toast(opts: ToastOptions): void }
   stopPullDownRefresh: () => void
   /** whether the drawn list leaves room below (no scroll can then ask for more) */
   roomBelow?: () => Promise<boolean>
@@ -66,6 +67,7 @@ export function createQuestionList(deps: QuestionListDeps) {
     roomBelow: deps.roomBelow,
     settled: hideLoading,
     refused: deps.trace.ignore(deps.area, 'page failed'),
+    ui: deps.ui,
     // the replies are used without a code check
     fetch: (n) => {
       if (title !== null && deps.search) {
