@@ -10,6 +10,7 @@
 // on them. Options: --records=1000000 --companies=100 --ingest=20000 --seconds=5
 // --engines=sqlite,postgres --pool=10 (PostgreSQL connections, of the cloud and of the direct inserts alike)
 // --parts=ingest,lists,reads (which of (a), (b), (c) to run)
+// --cpu-prof=<folder> (the cloud process writes a V8 CPU profile there when it stops)
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
@@ -34,6 +35,7 @@ const SECONDS = Number(arg('seconds', '5'))
 const POOL = Number(arg('pool', '10'))
 const ENGINES = testEngines(arg('engines', 'sqlite,postgres'))
 const PARTS = new Set(arg('parts', 'ingest,lists,reads').split(','))
+const CPU_PROF = arg('cpu-prof', '')
 const READ_CONNECTIONS = 32
 // every request comes from this one address: the per-address limits would measure themselves
 const CLOUD_ENV = { DATABASE_POOL_SIZE: String(POOL), CLOUD_RATE_LIMIT: 'off' }
@@ -172,7 +174,7 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
   try {
     log(`${engine}: filling`)
     await fill(store)
-    const cloud = await startCloudProcess(store, CLOUD_ENV)
+    const cloud = await startCloudProcess(store, CLOUD_ENV, CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [])
     try {
       const token = await signIn(cloud.base)
       const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }

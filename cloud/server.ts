@@ -130,6 +130,22 @@ async function openCloudStore(opts: CloudOptions, now: number): Promise<{ store:
   }
 }
 
+/**
+ * The headers helmet sets with these settings. None of them depends on the request (the policy has
+ * no nonces), so they are taken once from a response that records them.
+ */
+function fixedSecurityHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let failed: unknown
+  helmet(options)({} as never, recorder as never, (err?: unknown) => void (failed = err))
+  if (failed) throw failed
+  return headers
+}
+
 export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now
   const { store, pubsub } = await openCloudStore(opts, now())
@@ -237,13 +253,14 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     strictTransportSecurity: false,
   } as const
   // @fastify/helmet builds its middleware again for every request (parsing the policy each time);
-  // here it is built once, and the plugin is left to the routes that bring helmet settings of their own.
+  // here the headers are worked out once, and the plugin is left to the routes that bring helmet
+  // settings of their own.
   await app.register(fastifyHelmet, { ...securityHeaders, global: false })
-  const applySecurityHeaders = helmet(securityHeaders)
+  const headersOfHelmet = fixedSecurityHeaders(securityHeaders)
   app.addHook('onRequest', (req, reply, done) => {
     // a route's own settings are copied into its config by the plugin
-    if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) return done()
-    applySecurityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+    if ((req.routeOptions.config as { helmet?: unknown }).helmet === undefined) reply.headers(headersOfHelmet)
+    done()
   })
   const limitByAddress = limits ? await rateLimitHook(app, limits) : undefined
 

@@ -17,8 +17,9 @@ export interface CloudProcess {
   stop(): Promise<void>
 }
 
-export function startCloudProcess(store: TestStore, env: Record<string, string> = {}): Promise<CloudProcess> {
-  const proc = spawn(process.execPath, ['--import', TSX, MAIN], {
+/** `nodeArgs` go to node before the script (the benchmark's --cpu-prof). */
+export function startCloudProcess(store: TestStore, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<CloudProcess> {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', TSX, MAIN], {
     // run in the data folder, so the dist/ it serves is not the checkout's
     cwd: store.dataDir,
     env: {
