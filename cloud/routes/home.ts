@@ -10,16 +10,9 @@ const NORMAL = 1
 export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
 
-  // Every home tab asks for these: the host counts, the alarm counts and the three latest alarms,
-  // in one query (the counts on each of the up to three rows), compiled once and run with the
-  // company and the day.
-  const hostCounts = (dept: number) =>
-    db
-      .selectFrom('main_engine')
-      .select((eb) => [eb.fn.countAll<number>().as('totalNum'), countIf(eb('engine_status', '<>', 0)).as('onlineNum')])
-      .where('dept_id', '=', dept)
-      // an unbound host stays known by its number but is no longer the company's equipment
-      .where('bound', '=', 1)
+  // Every home tab asks for these: the host and alarm counts in one query, the three latest alarms
+  // in another (as part of the same query they cost more than on their own), each compiled once
+  // and run with the company and the day.
   const alarmsOf = (dept: number) =>
     db
       .selectFrom('main_alarm_data as a')
@@ -27,9 +20,23 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
       .where('a.dept_id', '=', dept)
       .where('e.bound', '=', 1)
       .where('a.alarm_type', '<>', NORMAL)
-  const alarmCounts = (dept: number, since: string) =>
-    alarmsOf(dept).select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('a.ts', '>=', since)).as('alarmDataNum')])
-  const latestAlarms = (dept: number) =>
+  const counts = compiledOnce(db, 2, (dept: number, since: string) =>
+    db
+      .selectFrom([
+        db
+          .selectFrom('main_engine')
+          .select((eb) => [eb.fn.countAll<number>().as('totalNum'), countIf(eb('engine_status', '<>', 0)).as('onlineNum')])
+          .where('dept_id', '=', dept)
+          // an unbound host stays known by its number but is no longer the company's equipment
+          .where('bound', '=', 1)
+          .as('h'),
+        alarmsOf(dept)
+          .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('a.ts', '>=', since)).as('alarmDataNum')])
+          .as('c'),
+      ])
+      .select(['h.totalNum', 'h.onlineNum', 'c.alarmTotalCount', 'c.alarmDataNum']),
+  )
+  const latestAlarms = compiledOnce(db, 1, (dept: number) =>
     alarmsOf(dept)
       .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
       .select([
@@ -45,26 +52,14 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
       ])
       .orderBy('a.ts', 'desc')
       .orderBy('a.id', 'desc')
-      .limit(3)
-  const homeRows = compiledOnce(db, 2, (dept: number, since: string) =>
-    db
-      .selectFrom([hostCounts(dept).as('h'), alarmCounts(dept, since).as('c')])
-      .leftJoin(latestAlarms(dept).as('l'), (join) => join.onTrue())
-      .select(['h.totalNum', 'h.onlineNum', 'c.alarmTotalCount', 'c.alarmDataNum'])
-      .select(['l.id', 'l.ts', 'l.alarmType', 'l.engineName', 'l.engineId', 'l.deviceId', 'l.probeName', 'l.alarmValue', 'l.gasUnit'])
-      .orderBy('l.ts', 'desc')
-      .orderBy('l.id', 'desc'),
+      .limit(3),
   )
 
   app.get('/main/homePage/getMainNum', { schema: { querystring: { type: 'object' } } }, async (req) => {
+    const dept = req.auth!.deptId
     const since = formatLocal(ctx.now() - 24 * 3600_000)
-    const { rows } = await homeRows(req.auth!.deptId, since)
-    const { totalNum, onlineNum, alarmTotalCount, alarmDataNum } = rows[0]!
-    // no alarm at all: one row of counts, its alarm columns empty
-    const threeAlarmData = rows
-      .filter((r) => r.id !== null)
-      .map(({ id, ts, alarmType, engineName, engineId, deviceId, probeName, alarmValue, gasUnit }) => ({ id, ts, alarmType, engineName, engineId, deviceId, probeName, alarmValue, gasUnit }))
-    return ok({ totalNum, onlineNum, alarmTotalCount, alarmDataNum, threeAlarmData })
+    const [numbers, latest] = await Promise.all([counts(dept, since), latestAlarms(dept)])
+    return ok({ ...numbers.rows[0], threeAlarmData: latest.rows })
   })
 
   app.get('/main/appWorkOrder/getOrderSum', { schema: { querystring: { type: 'object' } } }, async (req) => {
