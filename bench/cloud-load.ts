@@ -13,7 +13,7 @@
 // --cpu-prof=<folder> (the cloud process writes a V8 CPU profile there when it stops)
 // --baseline=<checkout> (c) also measures the cloud of another checkout of the repo (with its
 //   node_modules), on the same data, in turn with this one and the bare process: before and after
-//   a change, side by side in one run
+//   a change, side by side in one run; --rounds=N runs each N times in turns (the best counts)
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
@@ -41,6 +41,7 @@ const ENGINES = testEngines(arg('engines', 'sqlite,postgres'))
 const PARTS = new Set(arg('parts', 'ingest,lists,reads').split(','))
 const CPU_PROF = arg('cpu-prof', '')
 const BASELINE = arg('baseline', '')
+const ROUNDS = Number(arg('rounds', '1'))
 const READ_CONNECTIONS = 32
 // every request comes from this one address: the per-address limits would measure themselves
 const CLOUD_ENV = { DATABASE_POOL_SIZE: String(POOL), CLOUD_RATE_LIMIT: 'off' }
@@ -137,6 +138,8 @@ async function fill(store: TestStore): Promise<void> {
   }
 }
 
+type Spread = { low: number; high: number }
+
 interface Figures {
   engine: Engine
   httpRate: number
@@ -145,7 +148,15 @@ interface Figures {
   httpErrors: number
   directRate: number
   lists: { name: string; p50: number; p99: number; rps: number; total: number }[]
-  reads: { name: string; rps: number; p99: number; bareRps: number; bareP99: number; base?: { rps: number; p99: number } }[]
+  reads: {
+    name: string
+    rps: number
+    p99: number
+    bareRps: number
+    bareP99: number
+    base?: { rps: number; p99: number }
+    spread: Record<'mine' | 'bare', Spread> & { base?: Spread }
+  }[]
 }
 
 /** The bare Fastify process, answering each path with the text given for it. */
@@ -310,10 +321,18 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
               await load(baseline.base, path, auth) // warm-up
             }
             await load(cloud.base, path, auth) // warm-up
-            const before = baseline ? await load(baseline.base, path, auth) : undefined
-            const mine = await load(cloud.base, path, auth)
-            const floor = await load(bare.base, path, auth)
-            reads.push({ name, rps: mine.rps, p99: mine.p99, bareRps: floor.rps, bareP99: floor.p99, base: before })
+            // in turns, the order swapped each round (the machine's load drifts); the better run of each counts
+            type Run = Awaited<ReturnType<typeof load>>
+            const runs: { mine: Run[]; base: Run[]; bare: Run[] } = { mine: [], base: [], bare: [] }
+            for (let round = 0; round < ROUNDS; round++) {
+              const order = [['mine', cloud.base], ...(baseline ? [['base', baseline.base]] : []), ['bare', bare.base]] as ['mine' | 'base' | 'bare', string][]
+              for (const [who, at] of round % 2 ? order.reverse() : order) runs[who].push(await load(at, path, auth))
+            }
+            const best = (r: Run[]) => r.reduce((a, b) => (b.rps > a.rps ? b : a))
+            const spread = (r: Run[]) => ({ low: Math.min(...r.map((x) => x.rps)), high: Math.max(...r.map((x) => x.rps)) })
+            const mine = best(runs.mine)
+            const floor = best(runs.bare)
+            reads.push({ name, rps: mine.rps, p99: mine.p99, bareRps: floor.rps, bareP99: floor.p99, base: baseline ? best(runs.base) : undefined, spread: { mine: spread(runs.mine), base: baseline ? spread(runs.base) : undefined, bare: spread(runs.bare) } })
           }
         } finally {
           bare.stop()
@@ -362,4 +381,9 @@ for (const r of results) {
     console.log(`${r.engine.padEnd(9)} | ${x.name.padEnd(23)} | ${x.rps.toFixed(0).padStart(6)} | ${f1(x.p99).padStart(6)} | ${x.bareRps.toFixed(0).padStart(10)} | ${f1(x.bareP99).padStart(8)} | ${(x.rps / x.bareRps).toFixed(2).padStart(5)}${baseCols(x)}`)
   }
 }
-if (BASELINE) console.log(`(base: the cloud of ${BASELINE}, on the same data, measured just before this one)`)
+if (BASELINE) console.log(`(base: the cloud of ${BASELINE}, on the same data, measured in turn with this one)`)
+if (ROUNDS > 1) {
+  console.log(`\nreq/s of each route over ${ROUNDS} rounds, lowest to highest`)
+  const range = (x?: Spread) => (x ? `${x.low.toFixed(0)}–${x.high.toFixed(0)}` : '-')
+  for (const r of results) for (const x of r.reads) console.log(`${r.engine.padEnd(9)} | ${x.name.padEnd(23)} | this ${range(x.spread.mine)} | base ${range(x.spread.base)} | bare ${range(x.spread.bare)}`)
+}
