@@ -10,10 +10,15 @@
 // on them. Options: --records=1000000 --companies=100 --ingest=20000 --seconds=5
 // --engines=sqlite,postgres --pool=10 (PostgreSQL connections, of the cloud and of the direct inserts alike)
 // --parts=ingest,lists,reads (which of (a), (b), (c) to run)
+// --cpu-prof=<folder> (the cloud process writes a V8 CPU profile there when it stops)
+// --baseline=<checkout> (c) also measures the cloud of another checkout of the repo (with its
+//   node_modules), on the same data, in turn with this one and the bare process: before and after
+//   a change, side by side in one run; --rounds=N runs each N times in turns (the best counts)
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { resolve } from 'node:path'
 import { sql } from 'kysely'
 import { openStore } from '../cloud/db/connect.ts'
 import { dialectOf, insertOrIgnore } from '../cloud/db/dialect.ts'
@@ -34,6 +39,9 @@ const SECONDS = Number(arg('seconds', '5'))
 const POOL = Number(arg('pool', '10'))
 const ENGINES = testEngines(arg('engines', 'sqlite,postgres'))
 const PARTS = new Set(arg('parts', 'ingest,lists,reads').split(','))
+const CPU_PROF = arg('cpu-prof', '')
+const BASELINE = arg('baseline', '')
+const ROUNDS = Number(arg('rounds', '1'))
 const READ_CONNECTIONS = 32
 // every request comes from this one address: the per-address limits would measure themselves
 const CLOUD_ENV = { DATABASE_POOL_SIZE: String(POOL), CLOUD_RATE_LIMIT: 'off' }
@@ -130,6 +138,8 @@ async function fill(store: TestStore): Promise<void> {
   }
 }
 
+type Spread = { low: number; high: number }
+
 interface Figures {
   engine: Engine
   httpRate: number
@@ -138,7 +148,15 @@ interface Figures {
   httpErrors: number
   directRate: number
   lists: { name: string; p50: number; p99: number; rps: number; total: number }[]
-  reads: { name: string; rps: number; p99: number; bareRps: number; bareP99: number }[]
+  reads: {
+    name: string
+    rps: number
+    p99: number
+    bareRps: number
+    bareP99: number
+    base?: { rps: number; p99: number }
+    spread: Record<'mine' | 'bare', Spread> & { base?: Spread }
+  }[]
 }
 
 /** The bare Fastify process, answering each path with the text given for it. */
@@ -172,7 +190,7 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
   try {
     log(`${engine}: filling`)
     await fill(store)
-    const cloud = await startCloudProcess(store, CLOUD_ENV)
+    const cloud = await startCloudProcess(store, CLOUD_ENV, { nodeArgs: CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [] })
     try {
       const token = await signIn(cloud.base)
       const auth = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
@@ -293,15 +311,32 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
         const bodies: Record<string, string> = {}
         for (const [, path] of readCases) bodies[path] = await (await fetch(cloud.base + path, { headers: auth })).text()
         const bare = await startBare(bodies)
+        const baseline = BASELINE ? await startCloudProcess(store, CLOUD_ENV, { main: resolve(BASELINE, 'cloud/main.ts') }) : undefined
         try {
           for (const [name, path] of readCases) {
+            if (baseline) {
+              const theirs = await (await fetch(baseline.base + path, { headers: auth })).text()
+              // (the world simulation may have added an alarm in between)
+              if (theirs !== bodies[path]) log(`${name}: the baseline answers otherwise:\n  ${theirs.slice(0, 400)}\n  ${bodies[path]?.slice(0, 400)}`)
+              await load(baseline.base, path, auth) // warm-up
+            }
             await load(cloud.base, path, auth) // warm-up
-            const mine = await load(cloud.base, path, auth)
-            const floor = await load(bare.base, path, auth)
-            reads.push({ name, rps: mine.rps, p99: mine.p99, bareRps: floor.rps, bareP99: floor.p99 })
+            // in turns, the order swapped each round (the machine's load drifts); the better run of each counts
+            type Run = Awaited<ReturnType<typeof load>>
+            const runs: { mine: Run[]; base: Run[]; bare: Run[] } = { mine: [], base: [], bare: [] }
+            for (let round = 0; round < ROUNDS; round++) {
+              const order = [['mine', cloud.base], ...(baseline ? [['base', baseline.base]] : []), ['bare', bare.base]] as ['mine' | 'base' | 'bare', string][]
+              for (const [who, at] of round % 2 ? order.reverse() : order) runs[who].push(await load(at, path, auth))
+            }
+            const best = (r: Run[]) => r.reduce((a, b) => (b.rps > a.rps ? b : a))
+            const spread = (r: Run[]) => ({ low: Math.min(...r.map((x) => x.rps)), high: Math.max(...r.map((x) => x.rps)) })
+            const mine = best(runs.mine)
+            const floor = best(runs.bare)
+            reads.push({ name, rps: mine.rps, p99: mine.p99, bareRps: floor.rps, bareP99: floor.p99, base: baseline ? best(runs.base) : undefined, spread: { mine: spread(runs.mine), base: baseline ? spread(runs.base) : undefined, bare: spread(runs.bare) } })
           }
         } finally {
           bare.stop()
+          await baseline?.stop()
         }
       }
       return { engine, httpRate, twoRate, httpErrors: refused, directRate, lists, reads }
@@ -338,9 +373,17 @@ for (const r of results) {
   }
 }
 console.log(`\nRead routes at ${READ_CONNECTIONS} connections for ${SECONDS} s, against a bare Fastify process serving the same JSON`)
-console.log('engine    | route                   | req/s  | p99 ms | bare req/s | bare p99 | ratio')
+const baseCols = (x: Figures['reads'][number]) =>
+  BASELINE ? ` | ${(x.base ? x.base.rps.toFixed(0) : '-').padStart(10)} | ${(x.base ? f1(x.base.p99) : '-').padStart(8)} | ${(x.base ? (x.base.rps / x.bareRps).toFixed(2) : '-').padStart(10)}` : ''
+console.log(`engine    | route                   | req/s  | p99 ms | bare req/s | bare p99 | ratio${BASELINE ? ' | base req/s | base p99 | base ratio' : ''}`)
 for (const r of results) {
   for (const x of r.reads) {
-    console.log(`${r.engine.padEnd(9)} | ${x.name.padEnd(23)} | ${x.rps.toFixed(0).padStart(6)} | ${f1(x.p99).padStart(6)} | ${x.bareRps.toFixed(0).padStart(10)} | ${f1(x.bareP99).padStart(8)} | ${(x.rps / x.bareRps).toFixed(2)}`)
+    console.log(`${r.engine.padEnd(9)} | ${x.name.padEnd(23)} | ${x.rps.toFixed(0).padStart(6)} | ${f1(x.p99).padStart(6)} | ${x.bareRps.toFixed(0).padStart(10)} | ${f1(x.bareP99).padStart(8)} | ${(x.rps / x.bareRps).toFixed(2).padStart(5)}${baseCols(x)}`)
   }
+}
+if (BASELINE) console.log(`(base: the cloud of ${BASELINE}, on the same data, measured in turn with this one)`)
+if (ROUNDS > 1) {
+  console.log(`\nreq/s of each route over ${ROUNDS} rounds, lowest to highest`)
+  const range = (x?: Spread) => (x ? `${x.low.toFixed(0)}–${x.high.toFixed(0)}` : '-')
+  for (const r of results) for (const x of r.reads) console.log(`${r.engine.padEnd(9)} | ${x.name.padEnd(23)} | this ${range(x.spread.mine)} | base ${range(x.spread.base)} | bare ${range(x.spread.bare)}`)
 }

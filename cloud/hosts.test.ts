@@ -34,6 +34,11 @@ describeEngines('hosts', (engine) => {
     expect((page2.rows as Host[]).map((h) => h.deviceId)).toEqual([HOSTS.canteen, HOSTS.boiler])
 
     expect((page2.rows as Host[]).map((h) => h.probeCount)).toEqual([2, 2])
+    // the total is the same on a full page, the short last one and an empty one past the end
+    for (const [query, length] of [['pageNum=3&pageSize=2', 1], ['pageNum=4&pageSize=2', 0], ['pageNum=1&pageSize=5', 5], ['pageNum=2&pageSize=5', 0], ['pageNum=1&pageSize=10', 5]] as const) {
+      const p = await get(`/main/mainEngine/list?${query}`)
+      expect([query, p.total, (p.rows as Host[]).length]).toEqual([query, 5, length])
+    }
     const found = await get(`/main/mainEngine/list?pageNum=1&pageSize=10&engineName=${encodeURIComponent('调压')}`)
     expect(found.total).toBe(2)
     // host look-ups of other screens share the path: one host by number, or all without paging

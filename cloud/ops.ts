@@ -126,8 +126,9 @@ function createMetrics(ctx: CloudContext, o: OpsOptions): { registry: Registry; 
 
 export function opsRoutes(app: FastifyInstance, ctx: CloudContext, o: OpsOptions): void {
   const metrics = createMetrics(ctx, o)
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     metrics.observe(req, reply.statusCode, reply.elapsedTime / 1000)
+    done()
   })
   const noQuery = { querystring: { type: 'object' } }
   app.get('/healthz', { schema: noQuery, config: { public: true } }, async () => ({ code: 200, msg: 'ok' }))

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestCloud } from './testCloud.ts'
 import { describeEngines, startCloudOn } from './testEngines.ts'
+import { TOTAL_CAP } from './routes/portable.ts'
 
 const SAVE = '/main/app/engine/saveProtableAlarmData'
 const LIST = '/main/app/engine/getProtableAlarmData'
@@ -71,6 +72,37 @@ describeEngines('portable records', (engine) => {
       const p3 = await page(`currPage=3&pageSize=10&mn=${MN}`)
       expect(p3.list.map((r) => r.convalue)).toEqual(['5%LEL', '4%LEL', '3%LEL', '2%LEL', '1%LEL'])
       expect((await page(`currPage=4&pageSize=10&mn=${MN}`)).list).toEqual([])
+    })
+
+    it.each([
+      // [query, total, list length]: full pages and the short last page, an empty page past the end
+      ['currPage=1&pageSize=10', 25, 10],
+      ['currPage=3&pageSize=10', 25, 5],
+      ['currPage=5&pageSize=5', 25, 5],
+      ['currPage=1&pageSize=25', 25, 25],
+      ['currPage=2&pageSize=25', 25, 0],
+      ['currPage=9&pageSize=10', 25, 0],
+    ])('gives the exact total on every page: %s', async (query, total, length) => {
+      const p = await page(`${query}&mn=${MN}`)
+      expect(p.total).toBe(total)
+      expect(p.list).toHaveLength(length)
+      expect(p).not.toHaveProperty('totalMore')
+    })
+
+    it('counts a long list exactly up to the cap, on every page', async () => {
+      const mn = 'LONG000001'
+      const { db } = cloud.app.cloud
+      const dept = (await db.selectFrom('sys_user').select('dept_id').where('user_name', '=', 'demo').executeTakeFirstOrThrow()).dept_id
+      const n = TOTAL_CAP - 1
+      const at = (k: number) => `2024-07-01 ${String(Math.floor(k / 3600)).padStart(2, '0')}:${String(Math.floor(k / 60) % 60).padStart(2, '0')}:${String(k % 60).padStart(2, '0')}`
+      const rows = Array.from({ length: n }, (_, k) => ({ dept_id: dept, mn, gastype: '甲烷(CH4)', equstatus: '高报', convalue: '1%LEL', equposition: '', createtime: at(k), received_at: at(k) }))
+      for (let k = 0; k < n; k += 250) await db.insertInto('portable_alarm').values(rows.slice(k, k + 250)).execute()
+      for (const [currPage, length] of [[1, 10], [99, 10], [100, n % 10], [101, 0]] as const) {
+        const p = await page(`mn=${mn}&pageSize=10&currPage=${currPage}`)
+        expect(p.total).toBe(n)
+        expect(p.list).toHaveLength(length)
+      }
+      expect((await page(`mn=${mn}&pageSize=10&currPage=100`)).list[0]?.createtime).toBe(at(n - 991))
     })
 
     it('takes pageNum as the page too', async () => {

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import fastifyHelmet from '@fastify/helmet'
 import helmet from 'helmet'
 import compress from '@fastify/compress'
 import swagger from '@fastify/swagger'
@@ -10,7 +9,7 @@ import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bearerToken, createPasswordGate, hashToken, type PasswordGateOptions } from './auth.ts'
-import { publicBaseOf, type CloudContext } from './context.ts'
+import { publicBaseOf, type AuthInfo, type CloudContext } from './context.ts'
 import { createTokenCheck } from './tokens.ts'
 import { describeDatabase, openStore, type Store } from './db/connect.ts'
 import { capConnections, DEFAULT_CONNECTION_LIMITS, DEFAULT_RATE_LIMITS, LIMIT_MSG, rateLimitHook, serverOptions, type ConnectionLimits, type RateLimits } from './limits.ts'
@@ -132,6 +131,22 @@ async function openCloudStore(opts: CloudOptions, now: number): Promise<{ store:
   }
 }
 
+/**
+ * The headers helmet sets with these settings. None of them depends on the request (the policy has
+ * no nonces), so they are taken once from a response that records them.
+ */
+function fixedSecurityHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let failed: unknown
+  helmet(options)({} as never, recorder as never, (err?: unknown) => void (failed = err))
+  if (failed) throw failed
+  return headers
+}
+
 export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now
   const { store, pubsub } = await openCloudStore(opts, now())
@@ -170,8 +185,9 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   // the push channel's connections stay open by design: they are the last to be closed at the cap
   const longLived = new WeakSet<Socket>()
   capConnections(app.server, connections.maxConnections, longLived)
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     if (req.url.startsWith(PUSH_STREAM_PATH)) longLived.add(req.raw.socket)
+    done()
   })
   app.decorate('cloud', ctx)
   // before any route is added: each gets its reply schemas, and the description sees them all
@@ -204,8 +220,9 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   app.addHook('preClose', async () => {
     stopping = true
   })
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (stopping) reply.header('Connection', 'close')
+    done(null, payload)
   })
   app.addHook('onClose', async () => {
     tokens.close()
@@ -238,14 +255,13 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     // HTTPS belongs to whatever terminates it in front of the cloud, which also decides on HSTS
     strictTransportSecurity: false,
   } as const
-  // @fastify/helmet builds its middleware again for every request (parsing the policy each time);
-  // here it is built once, and the plugin is left to the routes that bring helmet settings of their own.
-  await app.register(fastifyHelmet, { ...securityHeaders, global: false })
-  const applySecurityHeaders = helmet(securityHeaders)
-  app.addHook('onRequest', (req, reply, done) => {
-    // a route's own settings are copied into its config by the plugin
-    if ((req.routeOptions.config as { helmet?: unknown }).helmet !== undefined) return done()
-    applySecurityHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined))
+  // @fastify/helmet builds its middleware again for every request (parsing the policy each time)
+  // and adds two hooks of its own; the headers are the same on every reply, so they are worked
+  // out once here and set as they are.
+  const headersOfHelmet = fixedSecurityHeaders(securityHeaders)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headersOfHelmet)
+    done()
   })
   const limitByAddress = limits ? await rateLimitHook(app, limits) : undefined
 
@@ -289,12 +305,19 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     api.addHook('preValidation', strictJsonTypes)
     api.addHook('preHandler', coercedTypes)
     // An unknown or expired token is answered with 401 in the body; the app signs out on it.
-    api.addHook('onRequest', async (req, reply) => {
-      if (req.routeOptions.config.public) return
+    // A token in the cache is answered without a promise: this runs on every request.
+    api.addHook('onRequest', (req, reply, done) => {
+      if (req.routeOptions.config.public) return done()
       const token = bearerToken(req.headers.authorization)
-      const row = token ? await tokens.find(hashToken(token)) : undefined
-      if (!row) return reply.code(200).send(fail(401, MSG.expired))
-      req.auth = row
+      const hash = token ? hashToken(token) : undefined
+      const hit = hash ? tokens.cached(hash) : undefined
+      const signedIn = (row: AuthInfo | undefined) => {
+        if (!row) return void reply.code(200).send(fail(401, MSG.expired))
+        req.auth = row
+        done()
+      }
+      if (hit || !hash) return signedIn(hit)
+      tokens.find(hash).then(signedIn, done)
     })
     authRoutes(api, ctx)
     appConfigRoutes(api, ctx)

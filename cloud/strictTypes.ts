@@ -10,7 +10,7 @@
 // columns it is compared with (unless its schema sets its own maximum), and a text never carries
 // NUL, which PostgreSQL cannot store. A route whose records must never be refused for good (the
 // phone retries a refused record for ever) asks for NUL to be replaced instead: `config: { nul: 'replace' }`.
-import type { FastifyError, FastifyRequest, FastifySchemaValidationError, preHandlerAsyncHookHandler, preValidationAsyncHookHandler } from 'fastify'
+import type { FastifyError, FastifyRequest, FastifySchemaValidationError, preHandlerHookHandler, preValidationHookHandler } from 'fastify'
 
 /** The largest value of an `integer` column on PostgreSQL (and of every id). */
 export const INT4_MAX = 2147483647
@@ -140,28 +140,30 @@ const inputs = (req: FastifyRequest): [Part, unknown][] => [
  * Before validation: NUL in any text is refused (or replaced, where the route asks), and a JSON body
  * with a value of the wrong type fails as the schema would without coercion.
  */
-export const strictJsonTypes: preValidationAsyncHookHandler = async (req) => {
+// Both run on every request and do no waiting: plain callbacks, which cost less than promises.
+export const strictJsonTypes: preValidationHookHandler = (req, _reply, done) => {
   const replace = req.routeOptions.config.nul === 'replace'
   for (const [part, value] of inputs(req)) {
     const at = nulText(value, replace)
-    if (at !== undefined) throw refuse(part, failure('nul', at, {}))
+    if (at !== undefined) return done(refuse(part, failure('nul', at, {})))
   }
   const schema = req.routeOptions.schema?.body
-  if (!schema || req.body === undefined || !isJson(req.headers['content-type'])) return
-  const hit = typeMismatch(schema, req.body)
-  if (hit) throw refuse('body', hit)
+  const hit = schema && req.body !== undefined && isJson(req.headers['content-type']) ? typeMismatch(schema, req.body) : undefined
+  done(hit ? refuse('body', hit) : undefined)
 }
 
 /** After validation: what coercion made of text (query strings, paths, form bodies) is checked as JSON is. */
-export const coercedTypes: preHandlerAsyncHookHandler = async (req) => {
+export const coercedTypes: preHandlerHookHandler = (req, _reply, done) => {
   const schemas = req.routeOptions.schema
-  if (!schemas) return
-  for (const [part, value] of inputs(req)) {
-    const schema = schemas[part]
-    if (!schema || value === undefined) continue
-    const hit = typeMismatch(schema, value)
-    if (hit) throw refuse(part, hit)
+  if (schemas) {
+    for (const [part, value] of inputs(req)) {
+      const schema = schemas[part]
+      if (!schema || value === undefined) continue
+      const hit = typeMismatch(schema, value)
+      if (hit) return done(refuse(part, hit))
+    }
   }
+  done()
 }
 
 declare module 'fastify' {

@@ -17,8 +17,15 @@ export interface CloudProcess {
   stop(): Promise<void>
 }
 
-export function startCloudProcess(store: TestStore, env: Record<string, string> = {}): Promise<CloudProcess> {
-  const proc = spawn(process.execPath, ['--import', TSX, MAIN], {
+export interface ProcessOptions {
+  /** given to node before the script (the benchmark's --cpu-prof) */
+  nodeArgs?: string[]
+  /** the cloud's main.ts of another checkout (the benchmark's --baseline); this one's unless given */
+  main?: string
+}
+
+export function startCloudProcess(store: TestStore, env: Record<string, string> = {}, o: ProcessOptions = {}): Promise<CloudProcess> {
+  const proc = spawn(process.execPath, [...(o.nodeArgs ?? []), '--import', TSX, o.main ?? MAIN], {
     // run in the data folder, so the dist/ it serves is not the checkout's
     cwd: store.dataDir,
     env: {

@@ -23,6 +23,8 @@ interface Entry {
 export interface TokenCheck {
   /** the signed-in user of a token hash, or undefined when it is unknown, revoked or expired */
   find(tokenHash: string): Promise<AuthInfo | undefined>
+  /** the same answer as find when the cache has it (no waiting), else undefined: then ask find */
+  cached(tokenHash: string): AuthInfo | undefined
   /** drops the tokens here at once and tells the other instances; call after the database change */
   revoke(r: Revocation): Promise<void>
   close(): void
@@ -47,11 +49,16 @@ export function createTokenCheck(
   const off = pubsub.subscribe(TOKEN_CHANNEL, (p) => {
     if (isRevocation(p)) drop(p)
   })
+  const cached = (tokenHash: string, t: number) => {
+    const hit = entries.get(tokenHash)
+    return hit && t < hit.until && t < hit.expiresAt ? hit.auth : undefined
+  }
   return {
+    cached: (tokenHash) => cached(tokenHash, now()),
     async find(tokenHash) {
       const t = now()
-      const hit = entries.get(tokenHash)
-      if (hit && t < hit.until && t < hit.expiresAt) return hit.auth
+      const hit = cached(tokenHash, t)
+      if (hit) return hit
       const seen = generation
       const row = await lookup(tokenHash, t)
       if (!row) {

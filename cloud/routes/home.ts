@@ -10,28 +10,34 @@ const NORMAL = 1
 export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
   const { db } = ctx
 
-  // Every home tab asks these three, so each is compiled once and run with the company and the day.
-  const hostCounts = compiledOnce(db, 1, (dept: number) =>
-    db
-      .selectFrom('main_engine')
-      .select((eb) => [eb.fn.countAll<number>().as('totalNum'), countIf(eb('engine_status', '<>', 0)).as('onlineNum')])
-      .where('dept_id', '=', dept)
-      // an unbound host stays known by its number but is no longer the company's equipment
-      .where('bound', '=', 1),
-  )
-  const alarmCounts = compiledOnce(db, 2, (dept: number, since: string) =>
+  // Every home tab asks for these: the host and alarm counts in one query, the three latest alarms
+  // in another (as part of the same query they cost more than on their own), each compiled once
+  // and run with the company and the day.
+  const alarmsOf = (dept: number) =>
     db
       .selectFrom('main_alarm_data as a')
       .innerJoin('main_engine as e', 'e.id', 'a.engine_id')
-      .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('a.ts', '>=', since)).as('alarmDataNum')])
       .where('a.dept_id', '=', dept)
       .where('e.bound', '=', 1)
-      .where('a.alarm_type', '<>', NORMAL),
+      .where('a.alarm_type', '<>', NORMAL)
+  const counts = compiledOnce(db, 2, (dept: number, since: string) =>
+    db
+      .selectFrom([
+        db
+          .selectFrom('main_engine')
+          .select((eb) => [eb.fn.countAll<number>().as('totalNum'), countIf(eb('engine_status', '<>', 0)).as('onlineNum')])
+          .where('dept_id', '=', dept)
+          // an unbound host stays known by its number but is no longer the company's equipment
+          .where('bound', '=', 1)
+          .as('h'),
+        alarmsOf(dept)
+          .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('a.ts', '>=', since)).as('alarmDataNum')])
+          .as('c'),
+      ])
+      .select(['h.totalNum', 'h.onlineNum', 'c.alarmTotalCount', 'c.alarmDataNum']),
   )
   const latestAlarms = compiledOnce(db, 1, (dept: number) =>
-    db
-      .selectFrom('main_alarm_data as a')
-      .innerJoin('main_engine as e', 'e.id', 'a.engine_id')
+    alarmsOf(dept)
       .leftJoin('main_probe as p', 'p.id', 'a.probe_id')
       .select([
         'a.id',
@@ -44,9 +50,6 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
         'a.alarm_value as alarmValue',
         'a.gas_unit as gasUnit',
       ])
-      .where('a.dept_id', '=', dept)
-      .where('e.bound', '=', 1)
-      .where('a.alarm_type', '<>', NORMAL)
       .orderBy('a.ts', 'desc')
       .orderBy('a.id', 'desc')
       .limit(3),
@@ -55,8 +58,8 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
   app.get('/main/homePage/getMainNum', { schema: { querystring: { type: 'object' } } }, async (req) => {
     const dept = req.auth!.deptId
     const since = formatLocal(ctx.now() - 24 * 3600_000)
-    const [hosts, alarms, latest] = await Promise.all([hostCounts(dept), alarmCounts(dept, since), latestAlarms(dept)])
-    return ok({ ...hosts.rows[0], ...alarms.rows[0], threeAlarmData: latest.rows })
+    const [numbers, latest] = await Promise.all([counts(dept, since), latestAlarms(dept)])
+    return ok({ ...numbers.rows[0], threeAlarmData: latest.rows })
   })
 
   app.get('/main/appWorkOrder/getOrderSum', { schema: { querystring: { type: 'object' } } }, async (req) => {

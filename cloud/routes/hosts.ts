@@ -135,9 +135,20 @@ export function hostRoutes(app: FastifyInstance, ctx: CloudContext): void {
       const filter = { dept: req.auth!.deptId, deviceId: deviceId || undefined }
       const page = paged ? { size, offset: ((pageNum ?? 1) - 1) * size } : {}
       // a name search makes its LIKE pattern from the text, so it is built each time
-      const [counted, rows] = engineName
-        ? await Promise.all([db.executeQuery(hostCount.build({ ...filter, engineName })), db.executeQuery(hostRows.build({ ...filter, engineName, ...page }))])
-        : await Promise.all([hostCount.run(filter), hostRows.run({ ...filter, ...page })])
+      const count = () => (engineName ? db.executeQuery(hostCount.build({ ...filter, engineName })) : hostCount.run(filter))
+      const rowsOf = () => (engineName ? db.executeQuery(hostRows.build({ ...filter, engineName, ...page })) : hostRows.run({ ...filter, ...page }))
+      const total = async (found: number) => {
+        // a page short of full (or a first page) shows where the list ends
+        if (found < size && (found > 0 || !page.offset)) return (page.offset ?? 0) + found
+        return Number((await count()).rows[0]?.n ?? 0)
+      }
+      // SQLite runs one query at a time anyway, so the count is left out where the page says it;
+      // PostgreSQL runs both at once
+      if (ctx.dialect.engine === 'sqlite' || !paged) {
+        const rows = await rowsOf()
+        return list(rows.rows.map(fixCount), paged ? await total(rows.rows.length) : rows.rows.length)
+      }
+      const [counted, rows] = await Promise.all([count(), rowsOf()])
       return list(rows.rows.map(fixCount), Number(counted.rows[0]?.n ?? 0))
     },
   )

@@ -84,7 +84,7 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
   // One page and the total, both in the database: company first, then detector and span, newest
   // first; the indexes (dept_id, mn, createtime, id) and (dept_id, createtime, id) serve them.
   // Every list asks in one of a few shapes, each compiled once.
-  type PageValues = { dept: number; mn?: string; from?: string; to?: string; cap?: number; size?: number; offset?: number }
+  type PageValues = { dept: number; mn?: string; from?: string; to?: string; cap?: number; at?: number; size?: number; offset?: number }
   const pageQueries = (table: 'portable_alarm' | 'portable_online_rec', columns: readonly string[]) => {
     // Both tables share the filtered and ordered columns, so one typed builder serves either.
     const filtered = (v: PageValues) =>
@@ -101,6 +101,9 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       count: compiledShapes(db, (v: PageValues) =>
         db.selectFrom(filtered(v).select('id').limit(v.cap!).as('c')).select((eb) => eb.fn.countAll<number>().as('n')),
       ),
+      // whether there is a record at position `at` (from 0, in any order): skipping index entries
+      // costs about half of counting them
+      reaches: compiledShapes(db, (v: PageValues) => filtered(v).select('id').limit(1).offset(v.at!)),
       // The page's ids come off the index alone; only those rows are read, so a deep page does
       // not fetch every row it skips.
       page: compiledShapes(db, (v: PageValues) =>
@@ -123,9 +126,14 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
   ) => {
     const cap = Math.max(TOTAL_CAP, offset + size + 1)
     const filter = { dept, mn: f.mn, from: f.from, to: f.to }
-    const [count, list] = await Promise.all([pages[table].count({ ...filter, cap }), pages[table].page({ ...filter, size, offset })])
-    const total = Number(count.rows[0]?.n ?? 0)
-    return total >= cap ? { list: list.rows, total, totalMore: true } : { list: list.rows, total }
+    const q = pages[table]
+    const [atCap, list] = await Promise.all([q.reaches({ ...filter, at: cap - 1 }), q.page({ ...filter, size, offset })])
+    if (atCap.rows.length > 0) return { list: list.rows, total: cap, totalMore: true }
+    // a page short of full (or a first page) shows where the list ends
+    const n = list.rows.length
+    if (n < size && (n > 0 || offset === 0)) return { list: list.rows, total: offset + n }
+    const count = await q.count({ ...filter, cap })
+    return { list: list.rows, total: Number(count.rows[0]?.n ?? 0) }
   }
 
   app.post<{
