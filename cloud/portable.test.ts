@@ -103,6 +103,11 @@ describeEngines('portable records', (engine) => {
         expect(p.list).toHaveLength(length)
       }
       expect((await page(`mn=${mn}&pageSize=10&currPage=100`)).list[0]?.createtime).toBe(at(n - 991))
+      // past the cap the count stops there and says so, on a reply its schema describes
+      await db.insertInto('portable_alarm').values([n, n + 1].map((k) => ({ ...rows[0]!, createtime: at(k), received_at: at(k) }))).execute()
+      const past = await cloud.call(`/main/app/engine/getProtableAlarmData?mn=${mn}&pageSize=10&currPage=1`, { token })
+      expect(past.code).toBe(200)
+      expect(past.data).toMatchObject({ total: TOTAL_CAP, totalMore: true })
     })
 
     it('takes pageNum as the page too', async () => {

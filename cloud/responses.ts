@@ -294,6 +294,8 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
         createtime: str,
       })),
       total: num,
+      // the count stopped at its cap: there are more than `total`
+      totalMore: bool,
       pageNum: num,
       pageSize: num,
     }),
