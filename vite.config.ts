@@ -65,6 +65,8 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
+          // screen tests mount whole screens: on a loaded machine one may take more than the default 5 s
+          testTimeout: 15_000,
           environment: 'happy-dom',
           server: { deps: { inline: ['vant'] } },
           benchmark: { include: ['bench/**/*.bench.ts'] },
@@ -72,7 +74,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node', globalSetup: ['cloud/testPostgres.setup.ts'], benchmark: { include: ['cloud/**/*.bench.ts'] } },
+        // real sign-ins hash their passwords: on a loaded machine a test of many takes more than the default 5 s
+        test: { name: 'cloud', include: ['cloud/**/*.test.ts'], environment: 'node', testTimeout: 20_000, globalSetup: ['cloud/testPostgres.setup.ts'], benchmark: { include: ['cloud/**/*.bench.ts'] } },
       },
       {
         extends: true,

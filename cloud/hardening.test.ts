@@ -106,18 +106,25 @@ describeEngines('a flood of sign-ins', (engine) => {
   afterAll(() => cloud.close())
 
   it('leaves the worker pool to file serving, and refuses at once what the queue cannot hold', async () => {
-    const flood = Array.from({ length: 200 }, (_, i) => signIn(cloud, `flood-${i}`, 'x'))
+    // sign-ins that went through a hash (the others were refused at once), counted as they are answered
+    let hashed = 0
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      signIn(cloud, `flood-${i}`, 'x').then((r) => {
+        if (r.msg === BAD_LOGIN) hashed++
+        return r
+      }),
+    )
     await new Promise((r) => setTimeout(r, 20))
-    const t0 = performance.now()
     const file = await fetch(`${cloud.base}/files/start.svg`)
     await file.arrayBuffer()
-    const fileMs = performance.now() - t0
+    // told by order, not by the clock (a busy machine is slow at both): with the pool full of hashes the
+    // file waited for the hashes ahead of it; with threads kept free it comes while most still wait
+    const hashedBeforeFile = hashed
     const genuine = await signIn(cloud, 'demo', DEMO_PASSWORD)
     const replies = await Promise.all(flood)
 
     expect(file.status).toBe(200)
-    // with the pool full of hashes the file took seconds
-    expect(fileMs).toBeLessThan(500)
+    expect(hashedBeforeFile).toBeLessThan(replies.filter((r) => r.msg === BAD_LOGIN).length / 2)
     expect(replies.every((r) => r.code === 500 && (r.msg === BAD_LOGIN || r.msg === '登录请求过多，请稍后再试'))).toBe(true)
     expect(replies.some((r) => r.msg === '登录请求过多，请稍后再试')).toBe(true)
     // the genuine sign-in is answered promptly: signed in, or told to try again

@@ -25,9 +25,11 @@ interface Seen {
 
 async function seen(res: Response): Promise<Seen | null> {
   if (res.status() !== 200) return null
+  const headers = await res.allHeaders()
+  // the push channel's body never ends: waiting for it would hold the test until its time-out
+  if (headers['content-type']?.startsWith('text/event-stream')) return null
   const body = await res.body().catch(() => null)
   if (!body) return null
-  const headers = await res.allHeaders()
   return {
     url: res.url(),
     type: headers['content-type'] ?? '',
