@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { closeDialog, closeToast } from 'vant'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createUi } from './ui'
@@ -22,6 +23,15 @@ beforeAll(() => import('./uiOverlays'))
 // our own overlays remove themselves.
 afterEach(async () => {
   await new Promise((r) => setTimeout(r, 50))
+})
+
+// A toast still up closes on its own timer; after the file that is after its DOM is gone, where its
+// listeners can no longer be removed (an error outside any test). Closed here, they go while it is whole.
+afterAll(async () => {
+  closeToast(true)
+  closeDialog()
+  await settle()
+  await new Promise((r) => setTimeout(r, 300))
 })
 
 describe('modal', () => {
