@@ -117,6 +117,23 @@ const ALARM_EVENT_TAKEN = envelope({
   }),
 })
 
+/** A work order, as its page and the list give it. */
+const WORK_ORDER = obj({
+  id: num,
+  state: str,
+  source: str,
+  createTime: str,
+  updateTime: str,
+  outRemark: str,
+  engineName: str,
+  deviceId: str,
+  probeName: str,
+  name: str,
+  address: str,
+  print: str,
+  overRemark: str,
+})
+
 /** Replies with HTTP 200, by route. */
 export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
   'GET /alarm/getAlarmData': envelope({
@@ -457,23 +474,7 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
   }),
   'GET /main/workOrder': envelope(),
   'PUT /main/workOrder': envelope(),
-  'GET /main/workOrder/:id': envelope({
-    data: obj({
-      id: num,
-      state: str,
-      source: str,
-      createTime: str,
-      updateTime: str,
-      outRemark: str,
-      engineName: str,
-      deviceId: str,
-      probeName: str,
-      name: str,
-      address: str,
-      print: str,
-      overRemark: str,
-    }),
-  }),
+  'GET /main/workOrder/:id': envelope({ data: WORK_ORDER }),
   'POST /main/workOrder/avatar': envelope({
     data: obj({
       url: str,
@@ -481,21 +482,7 @@ export const RESPONSES: Readonly<Record<string, JsonSchema>> = {
     }),
   }),
   'GET /main/workOrder/list': envelope({
-    rows: arr(obj({
-      id: num,
-      state: str,
-      source: str,
-      createTime: str,
-      updateTime: str,
-      outRemark: str,
-      engineName: str,
-      deviceId: str,
-      probeName: str,
-      name: str,
-      address: str,
-      print: str,
-      overRemark: str,
-    })),
+    rows: arr(WORK_ORDER),
     total: num,
   }),
   'GET /mq/weChatBind/bind': NOT_OFFERED,
