@@ -4,6 +4,7 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import { layersPlugin } from './scripts/lint/layers.mjs'
+import { textPlugin } from './scripts/lint/text.mjs'
 
 const root = import.meta.dirname
 
@@ -50,6 +51,13 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    // the app's own texts go through the translator; tests check the Chinese texts themselves
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/locales/**'],
+    plugins: { text: textPlugin },
+    rules: { 'text/no-raw': 'error' },
   },
   {
     // printing is the job here

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import VueI18n from '@intlify/unplugin-vue-i18n/vite'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -55,7 +56,13 @@ function precompressBuild(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), precompressBuild()],
+  plugins: [
+    vantIconFontAsFile(),
+    vue(),
+    // the English catalogue is compiled at build time: the runtime carries no message compiler
+    VueI18n({ include: [join(ROOT, 'src/locales/**')], runtimeOnly: true, compositionOnly: true, fullInstall: false, strictMessage: false }),
+    precompressBuild(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   test: {

@@ -22,6 +22,7 @@ import { createTrace } from './platform/trace'
 import { createFileExport } from './platform/fileExport'
 import { sharedPageFromHash } from './common/contentShare'
 import { afterFirstInput, whenIdle } from './platform/idle'
+import { startDisplay } from './common/display'
 
 /** A first screen left untouched this long gets the start-up's deferred work done all the same. */
 const FIRST_INPUT_WAIT_MS = 3000
@@ -112,6 +113,7 @@ async function start(): Promise<void> {
   }
 
   ctx.peerAlert.start()
+  await startDisplay(storage)
   const app = createApp(App)
   app.provide(APP_KEY, ctx)
   app.mount('#app')

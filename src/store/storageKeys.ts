@@ -69,6 +69,10 @@ export interface StorageKeys {
   peerAlarmEvents: string
   /** false turns off reconnecting a detector whose link was lost; on when never set. */
   autoReconnect: boolean
+  /** "zh" or "en" once chosen in the personal centre; the system's language until then. */
+  language: 'zh' | 'en'
+  /** 1, 1.25 or 1.5 once chosen in the personal centre; the system's text size until then. */
+  textScale: number
 }
 
 export type StorageKey = keyof StorageKeys
