@@ -60,7 +60,7 @@ export default defineConfig({
     vantIconFontAsFile(),
     vue(),
     // the English catalogue is compiled at build time: the runtime carries no message compiler
-    VueI18n({ include: [join(ROOT, 'src/locales/**')], runtimeOnly: true, compositionOnly: true, fullInstall: false, strictMessage: false }),
+    VueI18n({ include: [join(ROOT, 'src/locales/**/*.json')], runtimeOnly: true, compositionOnly: true, fullInstall: false, strictMessage: false }),
     precompressBuild(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

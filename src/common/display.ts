@@ -12,10 +12,13 @@ interface Storage {
 
 export const DISPLAY_TEXTS = {
   textSize: tx('字体大小'),
+  // the same in both languages, so that anyone can find it
+  // eslint-disable-next-line text/no-raw -- one label in both languages
   language: '语言 / Language',
 } as const
 
 /** Each language named in its own words, so that anyone can find theirs. */
+// eslint-disable-next-line text/no-raw -- a language's own name is not translated
 export const LANGUAGE_NAMES: Record<Language, string> = { zh: '中文', en: 'English' }
 
 const englishParts = import.meta.glob<{ default: Catalogue }>('../locales/en/*.json')
