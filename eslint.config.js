@@ -54,9 +54,14 @@ export default tseslint.config(
   },
   {
     // the app's own texts go through the translator; tests check the Chinese texts themselves
-    files: ['src/platform/i18n.ts', 'src/platform/textSize.ts', 'src/common/display.ts', 'src/components/displayCells.vue'],
+    files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/locales/**'],
     plugins: { text: textPlugin },
+    rules: { 'text/no-raw': 'off' },
+  },
+  {
+    files: ['src/platform/i18n.ts', 'src/platform/textSize.ts', 'src/common/display.ts', 'src/components/displayCells.vue'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/locales/**'],
     rules: { 'text/no-raw': 'error' },
   },
   {
