@@ -102,3 +102,8 @@ export async function systemLanguageTag(): Promise<string> {
     return 'zh-CN'
   }
 }
+
+/** Dates in the UI's language, where no fixed format applies. */
+export function formatDate(value: Date | number, options?: Intl.DateTimeFormatOptions): string {
+  return new Intl.DateTimeFormat(LANGUAGE_TAG[current.value], options).format(value)
+}
