@@ -38,8 +38,8 @@ const ROOT_STYLE =
   'position:fixed;right:0;top:38%;z-index:2147483000;display:flex;align-items:flex-start;' +
   'font:12px/1.4 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#222;'
 const TAB_STYLE =
-  'writing-mode:vertical-rl;padding:8px 4px;border:0;border-radius:6px 0 0 6px;background:#0085ff;' +
-  'color:#fff;font:inherit;cursor:pointer;opacity:.85;'
+  'writing-mode:vertical-rl;padding:8px 4px;border:0;border-radius:6px 0 0 6px;background:#0066cc;' +
+  'color:#fff;font:inherit;cursor:pointer;'
 const BODY_STYLE =
   'width:200px;max-height:50vh;overflow-y:auto;background:#fff;border:1px solid #d0d7de;border-right:0;' +
   'box-shadow:0 2px 10px rgba(0,0,0,.15);padding:6px;'
@@ -107,7 +107,7 @@ export function mountSimPanel(controller: SimController, options: SimPanelOption
       const state = doc.createElement('div')
       state.setAttribute('data-sim-state', '')
       state.textContent = stateText(p)
-      state.style.color = '#666'
+      state.style.color = '#595959'
       row.append(name, state)
       const count = p.channelCount
       const pick = doc.createElement('select')
