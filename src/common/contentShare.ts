@@ -4,6 +4,7 @@ import type { Share } from '@/platform/share'
 import { WEIXIN } from '@/platform/share'
 import type { ActionSheetOptions, ModalOptions, ModalResult } from '@/platform/ui'
 import { buildUrl, parseQuery } from '@/platform/nav/url'
+import { t, tx } from '@/platform/i18n'
 
 export interface ShareChannel {
   name: string
@@ -12,8 +13,8 @@ export interface ShareChannel {
 
 /** In this order; the second scene name is spelled as the provider spells it. */
 export const WECHAT_CHANNELS: readonly ShareChannel[] = [
-  { name: '分享到微信好友', scene: 'WXSceneSession' },
-  { name: '分享到微信朋友圈', scene: 'WXSenceTimeline' },
+  { name: tx('分享到微信好友'), scene: 'WXSceneSession' },
+  { name: tx('分享到微信朋友圈'), scene: 'WXSenceTimeline' },
 ]
 
 /** The channels the phone offers: both WeChat ones when it has WeChat, else none. */
@@ -61,7 +62,7 @@ export async function shareTo(deps: ShareDeps, channels: readonly ShareChannel[]
     await deps.ui.modal({ title: content.noChannelTitle, content: '', showCancel: false })
     return false
   }
-  const index = await deps.ui.actionSheet({ itemList: channels.map((c) => c.name) })
+  const index = await deps.ui.actionSheet({ itemList: channels.map((c) => t(c.name)) })
   const channel = index === null ? undefined : channels[index]
   if (!channel) return false
   // share failures are not reported to the user

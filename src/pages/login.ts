@@ -14,9 +14,10 @@ import type { ToastOptions } from '@/platform/ui'
 import { buildUrl } from '@/platform/nav/url'
 import { silentTrace, type Trace } from '@/platform/trace'
 import { toastFailure } from '@/common/replyMsg'
+import { tx } from '@/platform/i18n'
 
-export const BUTTON_IDLE = '登 录'
-export const BUTTON_BUSY = '登录中...'
+export const BUTTON_IDLE: string = tx('登 录')
+export const BUTTON_BUSY: string = tx('登录中...')
 export const HOME_PAGE = '/pages/tabBar/index'
 export const RESET_PAGE = '/pagesA/login/resetPwd'
 export const REG_PAGE = '/pagesA/login/reg'

@@ -9,10 +9,12 @@ import { failureMsg } from '@/common/replyMsg'
 import { createBusyGuard } from '@/common/busyGuard'
 import type { ToastOptions } from '@/platform/ui'
 import { silentTrace, type Trace } from '@/platform/trace'
+import { t, tx } from '@/platform/i18n'
 
-export const CODE_IDLE = '获取验证码'
-export const CODE_AGAIN = '重新获取验证码'
-export const countdownText = (n: number): string => '重新获取' + n + '秒'
+export const CODE_IDLE: string = tx('获取验证码')
+export const CODE_AGAIN: string = tx('重新获取验证码')
+// the registration screen cannot reach the language switch, so a countdown text is kept as made
+export const countdownText = (n: number): string => t('重新获取{n}秒', { n })
 export const COUNTDOWN_FROM = 60
 export const BACK_AFTER_MS = 1500
 export const FIELD_LIMITS = { deptName: 30, regUserName: 10, regPassword: 20 } as const
@@ -65,7 +67,7 @@ export function createReg(deps: RegDeps) {
 
   function next(): void {
     if (!state.deviceId) {
-      toast('请先输入设备编号')
+      toast(t('请先输入设备编号'))
       return
     }
     api.checkDeviceId({ deviceId: state.deviceId }).then((res) => {
@@ -88,7 +90,7 @@ export function createReg(deps: RegDeps) {
     }
     if (!USER_NAME_PATTERN.test(name)) {
       state.nameOk = false
-      toast('用户名不能包含特殊字符')
+      toast(t('用户名不能包含特殊字符'))
       return
     }
     api.checkUserNames({ userName: name }).then((res) => {
@@ -132,12 +134,12 @@ export function createReg(deps: RegDeps) {
     if ((state.codeText !== CODE_IDLE && state.codeText !== CODE_AGAIN) || !state.phoneOk || sending.busy) return
     const mobile = state.regPhone
     if (!mobile) {
-      toast('请输入手机号码')
+      toast(t('请输入手机号码'))
       return
     }
     if (!deps.phonePattern.test(mobile)) {
       state.phoneOk = false
-      toast('请输入正确的手机号码')
+      toast(t('请输入正确的手机号码'))
       return
     }
     sending.run(() =>
@@ -147,7 +149,7 @@ export function createReg(deps: RegDeps) {
           toast(res.msg)
           return
         }
-        toast('验证码已发送!')
+        toast(t('验证码已发送!'))
         counter = COUNTDOWN_FROM
         state.codeText = countdownText(counter)
         stopCountdown()
@@ -157,13 +159,13 @@ export function createReg(deps: RegDeps) {
   }
 
   function doSubmit(): void {
-    ui.showLoading({ title: '注册中...', mask: true })
+    ui.showLoading({ title: t('注册中...'), mask: true })
     if (!state.nameOk) {
-      toast('请输入正确的用户名')
+      toast(t('请输入正确的用户名'))
       return
     }
     if (!state.phoneOk) {
-      toast('请输入正确的手机号码')
+      toast(t('请输入正确的手机号码'))
       return
     }
     const { deptName, regUserName, regPassword, regPhone, regCode } = state
@@ -172,7 +174,7 @@ export function createReg(deps: RegDeps) {
       .then((res) => {
         state.codeOk = res.code === 200
         if (res.code !== 200) {
-          toast('输入的验证码有误！')
+          toast(t('输入的验证码有误！'))
           return
         }
         return api.submitReg({ deptName, userName: regUserName, password: regPassword, mobile: regPhone }).then((reg) => {

@@ -10,16 +10,17 @@ import { _debounce } from '@/common/publicF'
 import { realTimers, type Timers } from '@/common/account'
 import type { ToastOptions } from '@/platform/ui'
 import { silentTrace, type Trace } from '@/platform/trace'
+import { t, tx } from '@/platform/i18n'
 
 export type ResetMode = 'reset' | 'update'
 
-export const CODE_IDLE = '发送验证码'
+export const CODE_IDLE: string = tx('发送验证码')
 export const COUNTDOWN_FROM = 60
 export const CODE_MAX = 6
 export const BACK_AFTER_MS = 500
 export const SIGN_OUT_AFTER_MS = 1000
 export const MOBILE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
-export const TITLES: Record<ResetMode, string> = { reset: '重置密码', update: '修改密码' }
+export const TITLES: Record<ResetMode, string> = { reset: tx('重置密码'), update: tx('修改密码') }
 
 export interface ResetDeps {
   direct: Pick<DirectRequests, 'checkUserName' | 'smsConfirmPwd' | 'validCode' | 'updatePwd' | 'changePassword'>
@@ -71,7 +72,7 @@ export function createResetPwd(deps: ResetDeps) {
   function load(query: { type?: string; userName?: string }): void {
     state.mode = query.type === 'update' ? 'update' : 'reset'
     state.userName = query.userName ?? ''
-    if (state.mode === 'update') deps.setTitle(TITLES.update)
+    if (state.mode === 'update') deps.setTitle(t(TITLES.update))
   }
 
   function togglePasswords(): void {
@@ -86,18 +87,18 @@ export function createResetPwd(deps: ResetDeps) {
     void direct.checkUserName({ userName: state.userName }).then((res) => {
       if (closed || round !== nameRound || res === null) return
       state.accountExists = res.code === 200
-      if (res.code !== 200) toast('账号不存在')
+      if (res.code !== 200) toast(t('账号不存在'))
     })
   }
 
   function checkMobile(): boolean {
     if (!isReset()) return true
     if (!state.mobile) {
-      toast('手机号不能为空')
+      toast(t('手机号不能为空'))
       return false
     }
     if (!MOBILE_PATTERN.test(state.mobile)) {
-      toast('请输入正确的手机号码')
+      toast(t('请输入正确的手机号码'))
       return false
     }
     return true
@@ -107,7 +108,7 @@ export function createResetPwd(deps: ResetDeps) {
     if (!isReset()) return true
     if (blank(state.newPassword)) {
       state.newPassword = ''
-      toast('密码不能为空')
+      toast(t('密码不能为空'))
       return false
     }
     return true
@@ -115,23 +116,23 @@ export function createResetPwd(deps: ResetDeps) {
 
   function checkCode(): boolean {
     if (state.code) return true
-    toast('请输入验证码')
+    toast(t('请输入验证码'))
     return false
   }
 
   function checkConfirm(): boolean {
     if (isReset()) return true
     if (!state.oldPassword) {
-      toast('请输入旧密码')
+      toast(t('请输入旧密码'))
       return false
     }
     if (blank(state.confirm)) {
-      toast('请输入确认密码')
+      toast(t('请输入确认密码'))
       return false
     }
     if (state.confirm !== state.newPassword) {
       state.confirm = ''
-      toast('两次密码输入不一致')
+      toast(t('两次密码输入不一致'))
       return false
     }
     return true
@@ -157,19 +158,19 @@ export function createResetPwd(deps: ResetDeps) {
 
   function sendCode(): void {
     if (state.codeText !== CODE_IDLE || sendingCode) {
-      toast('验证码已发送')
+      toast(t('验证码已发送'))
       return
     }
     if (!state.mobile) {
-      toast('请输入手机号码')
+      toast(t('请输入手机号码'))
       return
     }
     if (!MOBILE_PATTERN.test(state.mobile)) {
-      toast('请输入正确的手机号码')
+      toast(t('请输入正确的手机号码'))
       return
     }
     if (!state.userName) {
-      toast('请输入用户名')
+      toast(t('请输入用户名'))
       return
     }
     sendingCode = true
@@ -190,20 +191,20 @@ export function createResetPwd(deps: ResetDeps) {
   // ---- "重置"
 
   const RESET_CHECKS: readonly [() => boolean, string][] = [
-    [() => !state.userName, '请输入用户名'],
-    [() => !state.accountExists, '账号不存在'],
-    [() => !state.mobile, '请输入手机号码'],
-    [() => !state.newPassword, '请输入密码'],
-    [() => !state.confirm, '请再次输入密码'],
-    [() => !state.code, '请输入验证码'],
-    [() => state.confirm !== state.newPassword, '输入的密码不一致'],
+    [() => !state.userName, tx('请输入用户名')],
+    [() => !state.accountExists, tx('账号不存在')],
+    [() => !state.mobile, tx('请输入手机号码')],
+    [() => !state.newPassword, tx('请输入密码')],
+    [() => !state.confirm, tx('请再次输入密码')],
+    [() => !state.code, tx('请输入验证码')],
+    [() => state.confirm !== state.newPassword, tx('输入的密码不一致')],
   ]
 
   async function doReset(): Promise<void> {
     if (state.busy) return
     const failed = RESET_CHECKS.find(([fails]) => fails())
     if (failed) {
-      toast(failed[1])
+      toast(t(failed[1]))
       return
     }
     const { userName, mobile, code, confirm } = state
@@ -248,7 +249,7 @@ export function createResetPwd(deps: ResetDeps) {
       return
     }
     // The password has changed whatever the user does next: sign out even if the screen closes first.
-    toast('密码修改成功，请重新登录')
+    toast(t('密码修改成功，请重新登录'))
     if (closed) signOut()
     else signOutTimer = timers.setTimeout(signOut, SIGN_OUT_AFTER_MS)
   }

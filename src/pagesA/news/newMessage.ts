@@ -11,9 +11,12 @@ import type { Share } from '@/platform/share'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
 import type { FabOption } from '@/components/fabButtons.vue'
+import { t, tx } from '@/platform/i18n'
 
-export const NOT_SIGNED_IN = '您还没有登录，请先登录'
-export const NO_SHARE_CHANNEL = '网页端可通过浏览器自带分享按钮进行分享!'
+export const NOT_SIGNED_IN = tx('您还没有登录，请先登录')
+export const NO_SHARE_CHANNEL = tx('网页端可通过浏览器自带分享按钮进行分享!')
+// goes out with the shared link, to readers at WeChat, as the maker wrote it
+// eslint-disable-next-line text/no-raw -- sent with the link, not shown in the app
 export const MOMENTS_SUMMARY = '下载LumenoAPP或微信搜索Lumeno小程序，看更多资讯！'
 export const ARTICLE_PAGE = 'pagesA/news/newMessage'
 
@@ -49,9 +52,9 @@ export function createArticle(deps: ArticleDeps) {
     collected: false,
     channels: [] as ShareChannel[],
     fab: [
-      { icon: ICONS.like, fn: 'like', label: '点赞' },
-      { icon: ICONS.collect, fn: 'collect', label: '收藏' },
-      { icon: ICONS.share, fn: 'share', label: '分享' },
+      { icon: ICONS.like, fn: 'like', label: tx('点赞') },
+      { icon: ICONS.collect, fn: 'collect', label: tx('收藏') },
+      { icon: ICONS.share, fn: 'share', label: tx('分享') },
     ] as FabOption[],
   })
   let closed = false
@@ -108,7 +111,7 @@ export function createArticle(deps: ArticleDeps) {
 
   function signedIn(): boolean {
     if (deps.signedIn()) return true
-    ui.toast({ title: NOT_SIGNED_IN, icon: 'none' })
+    ui.toast({ title: t(NOT_SIGNED_IN), icon: 'none' })
     return false
   }
 
@@ -129,7 +132,7 @@ export function createArticle(deps: ArticleDeps) {
     const a = state.article
     const href = webLink(deps.shareConfig, ARTICLE_PAGE, state.id)
     const done = await shareTo({ ui, share: deps.share, miniProgramId: deps.shareConfig.miniProgramId }, state.channels, {
-      noChannelTitle: NO_SHARE_CHANNEL,
+      noChannelTitle: t(NO_SHARE_CHANNEL),
       card: { title: a?.title ?? '', imageUrl: a?.imgUrl, path: `${ARTICLE_PAGE}?id=${state.id}`, webUrl: href },
       link: { title: a?.title ?? '', summary: MOMENTS_SUMMARY, imageUrl: a?.imgUrl, href },
     })

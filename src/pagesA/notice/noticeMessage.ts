@@ -4,6 +4,7 @@ import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import type { KeyValueStore } from '@/platform/storage'
 import { LOADING_TEXT, replaceFirstNull } from '@/common/notices'
+import { t } from '@/platform/i18n'
 
 export interface NoticeItem {
   createTime: string
@@ -45,8 +46,8 @@ export function createNoticeMessage(deps: NoticeMessageDeps) {
     // any type other than "system" is an alarm group
     const system = query.type === 'system'
     loadingUp = true
-    ui.showLoading({ title: LOADING_TEXT })
-    deps.setTitle(system ? '系统消息' : '报警消息')
+    ui.showLoading({ title: t(LOADING_TEXT) })
+    deps.setTitle(system ? t('系统消息') : t('报警消息'))
     const list = system
       ? api.getNoticeMessage({ pageNum: 1, pageSize: 10 })
       : api.getNoticeMessage({ pageNum: 1, pageSize: 10, mn: query.mn ?? '', userId: deps.storage.get('userId') })

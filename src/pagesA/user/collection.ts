@@ -4,8 +4,9 @@ import { isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import { recordsWithId, type NewsSummary, type ProductSummary } from '@/common/content'
 import type { Trace } from '@/platform/trace'
+import { tx } from '@/platform/i18n'
 
-export const TABS = ['新闻列表', '产品百科'] as const
+export const TABS = [tx('新闻列表'), tx('产品百科')] as const
 
 export interface CollectionDeps {
   api: Pick<CloudApi, 'getCollectionList'>

@@ -10,14 +10,17 @@ import type { Share } from '@/platform/share'
 import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
 import type { FabOption } from '@/components/fabButtons.vue'
+import { t, tx } from '@/platform/i18n'
 
-export const NOT_SIGNED_IN = '您还没有登录，请先登录'
-export const NO_SHARE_CHANNEL = '网页端可通过浏览器自带分享按钮进行分享！'
+export const NOT_SIGNED_IN = tx('您还没有登录，请先登录')
+export const NO_SHARE_CHANNEL = tx('网页端可通过浏览器自带分享按钮进行分享！')
+// goes out with the shared link, to readers at WeChat, as the maker wrote it
+// eslint-disable-next-line text/no-raw -- sent with the link, not shown in the app
 export const MOMENTS_SUMMARY = '下载LumenoAPP或微信搜索Lumeno小程序，看更多产品百科资讯！'
 export const PRODUCT_PAGE = 'pagesA/user/encyDetail'
 /** The web build's page for a product shared to Moments. */
 export const MOMENTS_PAGE = 'pagesA/user/wikiDetail'
-export const LOADING_TEXT = '加载中...'
+export const LOADING_TEXT = tx('加载中...')
 
 export const ICONS = { collect: 'icon-collect', collected: 'icon-collect-fill', share: 'icon-share' } as const
 export const COLLECTED_COLOR = '#FFB400'
@@ -47,8 +50,8 @@ export function createProduct(deps: ProductDeps) {
     tel: '',
     channels: [] as ShareChannel[],
     fab: [
-      { icon: ICONS.collect, fn: 'collect', label: '收藏' },
-      { icon: ICONS.share, fn: 'share', label: '分享' },
+      { icon: ICONS.collect, fn: 'collect', label: tx('收藏') },
+      { icon: ICONS.share, fn: 'share', label: tx('分享') },
     ] as FabOption[],
   })
   let closed = false
@@ -84,7 +87,7 @@ export function createProduct(deps: ProductDeps) {
     state.id = query.id ?? ''
     state.tel = deps.tel()
     loading = true
-    ui.showLoading({ title: LOADING_TEXT })
+    ui.showLoading({ title: t(LOADING_TEXT) })
     const load = deps.signedIn() ? loadSignedIn() : loadSignedOut()
     const channels = await findShareChannels(deps.share)
     if (!closed) state.channels = channels
@@ -100,7 +103,7 @@ export function createProduct(deps: ProductDeps) {
   async function share(): Promise<void> {
     const p = state.product
     await shareTo({ ui, share: deps.share, miniProgramId: deps.shareConfig.miniProgramId }, state.channels, {
-      noChannelTitle: NO_SHARE_CHANNEL,
+      noChannelTitle: t(NO_SHARE_CHANNEL),
       card: { title: p?.productName ?? '', imageUrl: p?.productImg, path: `${PRODUCT_PAGE}?id=${state.id}`, webUrl: webLink(deps.shareConfig, PRODUCT_PAGE, state.id) },
       link: { title: p?.productName ?? '', summary: MOMENTS_SUMMARY, imageUrl: p?.productImg, href: webLink(deps.shareConfig, MOMENTS_PAGE, state.id) },
     })
@@ -112,7 +115,7 @@ export function createProduct(deps: ProductDeps) {
     const run = Object.hasOwn(operations, fn) ? operations[fn] : undefined
     if (!run) return
     if (!deps.tokenStored()) {
-      ui.toast({ title: NOT_SIGNED_IN, icon: 'none' })
+      ui.toast({ title: t(NOT_SIGNED_IN), icon: 'none' })
       return
     }
     void run()

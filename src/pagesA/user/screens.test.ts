@@ -8,6 +8,8 @@ import { ok } from '@/testing/http'
 import { mountScreens, placeholder } from '@/testing/mount'
 import type { HttpRequest } from '@/platform/http'
 import { TERMS } from './terms'
+import { LANGUAGE_LOADERS } from '@/common/display'
+import { resetLanguage, useLanguage } from '@/platform/i18n'
 
 type Answers = Record<string, unknown>
 const isRaw = (v: unknown): v is { status: number; body: string } => v !== null && typeof v === 'object' && 'status' in v && 'body' in v
@@ -264,5 +266,37 @@ describe('refusals with an HTTP error status', () => {
   ])('%s shows the cloud\'s message', async (url, path) => {
     const a = await start(url, { [path]: refused('服务暂不可用') })
     expect(a.ctx.ui.titles).toEqual(['服务暂不可用'])
+  })
+})
+
+describe('in English', () => {
+  afterEach(() => resetLanguage())
+
+  it('the product screen fills its texts in English and shows what the cloud sent as it came', async () => {
+    await useLanguage('en', LANGUAGE_LOADERS)
+    current = app({
+      '/system/app/config/getInfoLogin': { code: 200, data: { productName: 'QX-9M 六合一气体检测仪', clickNum: 9, detail: '<p>说明</p>', collection: false } },
+    })
+    current.ctx.store.global.companyMobile_action('400-800-1234')
+    await current.nav.reLaunch('/pagesA/user/encyDetail?id=1')
+    await current.settle()
+    const page = visible(current)
+    expect(page.find('h1').text()).toBe('QX-9M 六合一气体检测仪')
+    expect(page.find('.product__reads').text()).toBe('Reads: 9')
+    expect(page.find('.product__hotline').text()).toContain('Free hotline: 400-800-1234')
+    expect(page.findAll('.fab-buttons__btn').map((b) => b.attributes('aria-label'))).toEqual(['Collect', 'Share'])
+  })
+
+  it('my questions\' states follow the language, switched while the list is on show', async () => {
+    await useLanguage('en', LANGUAGE_LOADERS)
+    const a = await start('/pagesA/user/helpAndQuiz/personQues', {
+      '/system/feedback/list': { code: 200, rows: [{ id: 1, title: '探头离线', status: 1 }, { id: 2, title: '夜间免打扰', status: 0 }], total: 2 },
+    })
+    const states = () => visible(a).findAll('.q-status').map((s) => s.text())
+    expect(states()).toEqual(['Solved', 'Unsolved'])
+    expect(visible(a).find('.q-list__heading').text()).toBe('My questions')
+    await useLanguage('zh', LANGUAGE_LOADERS)
+    await a.settle()
+    expect(states()).toEqual(['已解决', '未解决'])
   })
 })

@@ -8,13 +8,14 @@ import type { Media } from '@/platform/media'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import { buildUrl } from '@/platform/nav/url'
 import { silentTrace, type Trace } from '@/platform/trace'
+import { t, tx } from '@/platform/i18n'
 
 export const CHANGE_PASSWORD_PAGE = buildUrl('/pagesA/login/resetPwd', { type: 'update' })
-export const SIGN_OUT_DIALOG: ModalOptions = {
-  title: '退出确认',
-  content: 'APP需要登录账号使用，退出当前账号，将退出到APP登录页面，您可登录其他账号继续使用APP',
-  confirmText: '确认退出',
-}
+export const SIGN_OUT_DIALOG = {
+  title: tx('退出确认'),
+  content: tx('APP需要登录账号使用，退出当前账号，将退出到APP登录页面，您可登录其他账号继续使用APP'),
+  confirmText: tx('确认退出'),
+} as const satisfies ModalOptions
 
 export interface UserEditDeps {
   api: Pick<CloudApi, 'getUserInfo' | 'logout'>
@@ -57,7 +58,7 @@ export function createUserEdit(deps: UserEditDeps) {
         media.release(image)
         return
       }
-      ui.showLoading({ title: '上传中', mask: true })
+      ui.showLoading({ title: t('上传中'), mask: true })
       let res: ApiReply | null
       try {
         res = await deps.uploadAvatar(image.file, image.fileName)
@@ -66,7 +67,7 @@ export function createUserEdit(deps: UserEditDeps) {
         media.release(image)
       }
       if (res?.code === 200) {
-        ui.toast({ title: '上传成功', icon: 'success' })
+        ui.toast({ title: t('上传成功'), icon: 'success' })
         if (!closed) requestUser()
       } else {
         ui.hideLoading()
@@ -84,7 +85,7 @@ export function createUserEdit(deps: UserEditDeps) {
     if (signingOut) return
     signingOut = true
     try {
-      const { confirm } = await ui.modal(SIGN_OUT_DIALOG)
+      const { confirm } = await ui.modal({ title: t(SIGN_OUT_DIALOG.title), content: t(SIGN_OUT_DIALOG.content), confirmText: t(SIGN_OUT_DIALOG.confirmText) })
       if (!confirm) return
       // not waited for: the phone signs out whatever the cloud answers
       api.logout({ userId: deps.store.state.login.userId }).catch(trace.ignore('user-edit', 'logout not confirmed: signed out on the phone anyway'))

@@ -8,8 +8,11 @@ import type { Share } from '@/platform/share'
 import type { Trace } from '@/platform/trace'
 import type { ToastOptions } from '@/platform/ui'
 import { onRefusal } from '@/common/replyMsg'
+import { t, tx } from '@/platform/i18n'
 
-export const NO_SHARE_CHANNEL = '网页端可请通过浏览器自带分享按钮进行分享！'
+export const NO_SHARE_CHANNEL = tx('网页端可请通过浏览器自带分享按钮进行分享！')
+// goes out with the shared link, to readers at WeChat, as the maker wrote it
+// eslint-disable-next-line text/no-raw -- sent with the link, not shown in the app
 export const MOMENTS_SUMMARY = '下载LumenoAPP或微信搜索Lumeno小程序，了解更多资讯！'
 export const QUESTION_PAGE = 'pagesA/user/helpAndQuiz/problemDetail'
 
@@ -47,7 +50,7 @@ export function createCommonQuestion(deps: CommonQuestionDeps) {
     const title = state.question?.title ?? ''
     const href = webLink(deps.shareConfig, QUESTION_PAGE, state.id)
     await shareTo({ ui: deps.ui, share: deps.share, miniProgramId: deps.shareConfig.miniProgramId }, state.channels, {
-      noChannelTitle: NO_SHARE_CHANNEL,
+      noChannelTitle: t(NO_SHARE_CHANNEL),
       card: { title, imageUrl: deps.logoUrl, path: `${QUESTION_PAGE}?id=${state.id}`, webUrl: href },
       link: { title, summary: MOMENTS_SUMMARY, href },
     })

@@ -6,9 +6,10 @@ import { recordsWithId } from '@/common/content'
 import { createPagedList } from '@/common/pagedList'
 import type { Trace } from '@/platform/trace'
 import { createScreenTimers } from '@/common/screenTimers'
+import { t, tx } from '@/platform/i18n'
 
 export const PAGE_SIZE = 10
-export const NO_MORE = '没有更多数据了!'
+export const NO_MORE = tx('没有更多数据了!')
 export const PAGE_LOADING = 'loading'
 /** A scroll asks for its page this long after it arrived. */
 export const PAGE_DELAY_MS = 300
@@ -156,4 +157,4 @@ export function createSearch(deps: { send: (title: string) => void }) {
 }
 
 /** "未解决" for status 0, "已解决" for anything else. */
-export const statusText = (status: unknown): string => (Number(status) === 0 ? '未解决' : '已解决')
+export const statusText = (status: unknown): string => (Number(status) === 0 ? t('未解决') : t('已解决'))

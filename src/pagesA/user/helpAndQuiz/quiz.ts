@@ -8,6 +8,7 @@ import type { ToastOptions } from '@/platform/ui'
 import type { Trace } from '@/platform/trace'
 import { createScreenTimers } from '@/common/screenTimers'
 import { onRefusal } from '@/common/replyMsg'
+import { t, tx } from '@/platform/i18n'
 
 /** Chinese characters, Latin letters and digits, at least one. */
 export const TITLE_PATTERN = /^[\u4e00-\u9fa5a-zA-Z0-9]+$/
@@ -15,14 +16,14 @@ export const TITLE_PATTERN = /^[\u4e00-\u9fa5a-zA-Z0-9]+$/
 export const PHONE_PATTERN = /^1\d{10}$/
 export const QUESTION_MAX = 400
 
-export const BAD_TITLE = '标题只能由汉字和字母组成'
-export const BAD_PHONE = '您的手机号码格式不正确'
-export const NO_QUESTION = '请输入您的问题或建议'
-export const SUBMITTED = '提交成功'
+export const BAD_TITLE = tx('标题只能由汉字和字母组成')
+export const BAD_PHONE = tx('您的手机号码格式不正确')
+export const NO_QUESTION = tx('请输入您的问题或建议')
+export const SUBMITTED = tx('提交成功')
 export const BACK_AFTER_MS = 2000
 /** Pictures a feedback may carry. */
 export const MAX_PICTURES = 3
-export const UPLOAD_FAILED = '图片上传失败'
+export const UPLOAD_FAILED = tx('图片上传失败')
 
 export interface FeedbackForm {
   title: string
@@ -33,9 +34,9 @@ export interface FeedbackForm {
 
 /** The first check the form fails, as its toast; null when it passes. */
 export function checkFeedback(form: FeedbackForm): ToastOptions | null {
-  if (!TITLE_PATTERN.test(form.title)) return { title: BAD_TITLE, icon: 'none', duration: 1200, mask: true }
-  if (!PHONE_PATTERN.test(form.phone)) return { title: BAD_PHONE, icon: 'none' }
-  if (form.problemDescribe === '') return { title: NO_QUESTION, icon: 'none' }
+  if (!TITLE_PATTERN.test(form.title)) return { title: t(BAD_TITLE), icon: 'none', duration: 1200, mask: true }
+  if (!PHONE_PATTERN.test(form.phone)) return { title: t(BAD_PHONE), icon: 'none' }
+  if (form.problemDescribe === '') return { title: t(NO_QUESTION), icon: 'none' }
   return null
 }
 
@@ -85,7 +86,7 @@ export function createQuiz(deps: QuizDeps) {
       const res = await deps.upload(p.image.file, p.image.fileName).catch(() => null)
       if (closed) return null
       if (!res || res.code !== 200 || !res.msg) {
-        ui.toast({ title: res?.msg || UPLOAD_FAILED, icon: 'none', duration: 2000 })
+        ui.toast({ title: res?.msg || t(UPLOAD_FAILED), icon: 'none', duration: 2000 })
         return null
       }
       p.url = res.msg
@@ -94,7 +95,7 @@ export function createQuiz(deps: QuizDeps) {
   }
 
   function phoneLeft(): void {
-    if (!PHONE_PATTERN.test(form.phone)) ui.toast({ title: BAD_PHONE, icon: 'none' })
+    if (!PHONE_PATTERN.test(form.phone)) ui.toast({ title: t(BAD_PHONE), icon: 'none' })
   }
 
   function submit(): void {
@@ -127,7 +128,7 @@ export function createQuiz(deps: QuizDeps) {
           timers.cancel(giveUp)
           if (closed) return
           if (res.code === 200) {
-            ui.toast({ title: SUBMITTED, icon: 'none', duration: 2000 })
+            ui.toast({ title: t(SUBMITTED), icon: 'none', duration: 2000 })
             timers.later(BACK_AFTER_MS, () => deps.back())
           } else {
             state.submitting = false
