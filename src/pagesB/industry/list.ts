@@ -65,12 +65,12 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 export function calloutText(host: Host): string {
   return [
-    t('设备状态：') + t(HOST_MAP_STATES[hostMapState(host.engineStatus)].text),
-    t('设备名称：') + text(host.engineName),
-    t('设备类型：') + text(host.productName),
-    t('设备编号：') + text(host.deviceId),
-    t('创建时间：') + text(host.boundTime),
-    t('安转位置：') + text(host.engineRealPosition),
+    t('设备状态：{v}', { v: t(HOST_MAP_STATES[hostMapState(host.engineStatus)].text) }),
+    t('设备名称：{v}', { v: text(host.engineName) }),
+    t('设备类型：{v}', { v: text(host.productName) }),
+    t('设备编号：{v}', { v: text(host.deviceId) }),
+    t('创建时间：{v}', { v: text(host.boundTime) }),
+    t('安转位置：{v}', { v: text(host.engineRealPosition) }),
   ].join('\n')
 }
 
