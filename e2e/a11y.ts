@@ -128,6 +128,8 @@ function observer(opts: { tags: string[]; perPath: number }): void {
     }
     if ([...page.querySelectorAll('.no-data')].some(shown)) marks.add('empty')
     let key = top.path
+    // the same screen in another language is another state (its texts, their lengths)
+    if (document.documentElement.lang && !document.documentElement.lang.startsWith('zh')) key += ` (${document.documentElement.lang})`
     if (over.length) key += ` [${over.sort().join(' ')}]`
     if (marks.size) key += ` {${[...marks].sort().join(' ')}}`
     return { busy: false, key, path: top.path, size: page.getElementsByTagName('*').length }
