@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alarmFilterChoices, alarmTypeLook, alertStateLook, hostMapState, hostPosition, isCellular } from './hosts'
+import { ALARM_TYPES, AA_TEXT, alarmFilterChoices, alarmTypeLook, alertStateLook, contrastRatio, hostMapState, hostPosition, isCellular, stateInk } from './hosts'
 
 describe('host state tables', () => {
   it.each([
@@ -50,5 +50,38 @@ describe('hostPosition', () => {
   })
   it.each([[''], ['undefined,undefined'], ['113.52 34.82'], [undefined]])('gives no position for %j', (c) => {
     expect(hostPosition(c)).toBeNull()
+  })
+})
+
+describe('state colours as text', () => {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#767676', '#FFFFFF', 4.54],
+    ['#FADB14', '#FFFFFF', 1.38],
+  ])('%s on %s is %d:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2)
+  })
+
+  const colours = [...new Set(Object.values(ALARM_TYPES).map((l) => l.color))]
+  it.each(colours.map((c) => [c]))('%s reads at AA on white, in its own hue, darkened no further than needed', (color) => {
+    const ink = stateInk(color)
+    expect(contrastRatio(ink, '#FFFFFF')).toBeGreaterThanOrEqual(AA_TEXT)
+    if (contrastRatio(color, '#FFFFFF') >= AA_TEXT) return expect(ink).toBe(color)
+    // the same mix of red, green and blue, only less of it
+    const [r, g, b] = rgb(color)
+    const [ri, gi, bi] = rgb(ink)
+    const k = Math.max(ri, gi, bi) / Math.max(r, g, b)
+    ;[ri, gi, bi].forEach((c, i) => expect(Math.abs(c - [r, g, b][i] * k)).toBeLessThanOrEqual(1))
+    // a little lighter would fail
+    const lighter = '#' + [r, g, b].map((c) => Math.round(c * Math.min(1, k + 0.02)).toString(16).padStart(2, '0')).join('')
+    expect(contrastRatio(lighter, '#FFFFFF')).toBeLessThan(AA_TEXT)
+  })
+
+  it('darkens against the background given, and leaves a colour it cannot read alone', () => {
+    expect(contrastRatio(stateInk('#999999', '#F5F6F8'), '#F5F6F8')).toBeGreaterThanOrEqual(AA_TEXT)
+    expect(stateInk('#999999', '#F5F6F8')).not.toBe(stateInk('#999999'))
+    expect(stateInk('red')).toBe('red')
   })
 })

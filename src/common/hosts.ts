@@ -1,5 +1,7 @@
 // Monitoring hosts and their probes as the cloud lists them, and the tables that turn the cloud's
 // state codes into words and colours. Screens of several areas read these; keep them free of Vue.
+// The words are translation keys (tx): screens show them with t().
+import { tx } from '@/platform/i18n'
 
 /** A monitoring host (or a cellular detector registered as one) as `engineList`/`engineListPage` give it. */
 export interface Host {
@@ -69,17 +71,17 @@ export interface StateLook {
 
 /** The cloud's alarm type codes 0..7. Compared as numbers; see alarmTypeLook for the fallback. */
 export const ALARM_TYPES: Readonly<Record<number, StateLook>> = Object.freeze({
-  0: { text: '丢失', color: '#C1C1C1' },
-  1: { text: '正常', color: '#33CC66' },
-  2: { text: 'TWA报警', color: '#9254DE' },
-  3: { text: 'STEL报警', color: '#C41D7F' },
-  4: { text: '低报', color: '#FF9500' },
-  5: { text: '高报', color: '#FB484D' },
-  6: { text: '超量程报警', color: '#FADB14' },
-  7: { text: '高浓度保护', color: '#FADB14' },
+  0: { text: tx('丢失'), color: '#C1C1C1' },
+  1: { text: tx('正常'), color: '#33CC66' },
+  2: { text: tx('TWA报警'), color: '#9254DE' },
+  3: { text: tx('STEL报警'), color: '#C41D7F' },
+  4: { text: tx('低报'), color: '#FF9500' },
+  5: { text: tx('高报'), color: '#FB484D' },
+  6: { text: tx('超量程报警'), color: '#FADB14' },
+  7: { text: tx('高浓度保护'), color: '#FADB14' },
 })
 
-export const UNKNOWN_ALARM_TYPE: StateLook = Object.freeze({ text: '未知', color: '#C1C1C1' })
+export const UNKNOWN_ALARM_TYPE: StateLook = Object.freeze({ text: tx('未知'), color: '#C1C1C1' })
 
 /** Text and colour of an alarm type; numeric text ("5") counts as its number, anything else is "未知". */
 export function alarmTypeLook(code: unknown): StateLook {
@@ -89,16 +91,16 @@ export function alarmTypeLook(code: unknown): StateLook {
 
 /** Live probe alert states. Keyed by text on purpose: a number in their place is "无状态". */
 export const ALERT_STATES: Readonly<Record<string, StateLook>> = Object.freeze({
-  '0': { text: '丢失', color: '#C1C1C1' },
-  '1': { text: '正常', color: '#33CC66' },
-  '2': { text: 'TWA报警', color: '#9254DE' },
-  '3': { text: 'STEL报警', color: '#C41D7F' },
-  '4': { text: '低报', color: '#FF9500' },
-  '5': { text: '高报', color: '#FB484D' },
-  '6': { text: '超量程报警', color: '#FADB14' },
+  '0': { text: tx('丢失'), color: '#C1C1C1' },
+  '1': { text: tx('正常'), color: '#33CC66' },
+  '2': { text: tx('TWA报警'), color: '#9254DE' },
+  '3': { text: tx('STEL报警'), color: '#C41D7F' },
+  '4': { text: tx('低报'), color: '#FF9500' },
+  '5': { text: tx('高报'), color: '#FB484D' },
+  '6': { text: tx('超量程报警'), color: '#FADB14' },
 })
 
-export const NO_ALERT_STATE: StateLook = Object.freeze({ text: '无状态', color: '#282828' })
+export const NO_ALERT_STATE: StateLook = Object.freeze({ text: tx('无状态'), color: '#282828' })
 
 export function alertStateLook(code: unknown): StateLook {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(ALERT_STATES, code)
@@ -116,24 +118,25 @@ export interface AlarmFilterChoice {
 export function alarmFilterChoices(resource: string | number | undefined | null): AlarmFilterChoice[] {
   if (String(resource ?? '') === '2') {
     return [
-      { text: '低报', code: '4' },
-      { text: '高报', code: '5' },
-      { text: '丢失', code: '0' },
+      { text: tx('低报'), code: '4' },
+      { text: tx('高报'), code: '5' },
+      { text: tx('丢失'), code: '0' },
     ]
   }
   return [
-    { text: '低报', code: '4' },
-    { text: '高报', code: '5' },
-    { text: 'TWA报警', code: '2' },
-    { text: 'STEL报警', code: '3' },
-    { text: '超量程报警', code: '6' },
-    { text: '高浓度保护', code: '7' },
-    { text: '丢失', code: '0' },
+    { text: tx('低报'), code: '4' },
+    { text: tx('高报'), code: '5' },
+    { text: tx('TWA报警'), code: '2' },
+    { text: tx('STEL报警'), code: '3' },
+    { text: tx('超量程报警'), code: '6' },
+    { text: tx('高浓度保护'), code: '7' },
+    { text: tx('丢失'), code: '0' },
   ]
 }
 
 /** A host whose product name says "便携" is a cellular portable detector, not a fixed host. */
 export function isCellular(host: { productName?: unknown }): boolean {
+  // eslint-disable-next-line text/no-raw -- matched against the product name the cloud sends
   return typeof host.productName === 'string' && host.productName.includes('便携')
 }
 
@@ -146,9 +149,9 @@ export function hostMapState(engineStatus: unknown): HostMapState {
 }
 
 export const HOST_MAP_STATES: Readonly<Record<HostMapState, { icon: string; text: string }>> = Object.freeze({
-  offline: { icon: 'static/device-icon/marker-offline.png', text: '离线' },
-  online: { icon: 'static/device-icon/marker-normal.png', text: '在线' },
-  alarm: { icon: 'static/device-icon/marker-high.png', text: '报警' },
+  offline: { icon: 'static/device-icon/marker-offline.png', text: tx('离线') },
+  online: { icon: 'static/device-icon/marker-normal.png', text: tx('在线') },
+  alarm: { icon: 'static/device-icon/marker-high.png', text: tx('报警') },
 })
 
 /**
@@ -160,4 +163,61 @@ export function hostPosition(engineCoordinate: unknown): { latitude: string; lon
   if (!engineCoordinate.includes(',')) return null
   const [longitude, latitude] = engineCoordinate.split(',')
   return { latitude, longitude }
+}
+
+// Contrast (WCAG 2) ------------------------------------------------------------------------------
+
+const channels = (hex: string): [number, number, number] | null => {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim())
+  if (!m) return null
+  const n = parseInt(m[1], 16)
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
+}
+
+function luminance([r, g, b]: [number, number, number]): number {
+  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+}
+
+/** Contrast ratio of two "#rrggbb" colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const ca = channels(a)
+  const cb = channels(b)
+  if (!ca || !cb) return 1
+  const [hi, lo] = [luminance(ca), luminance(cb)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+const hex = (rgb: readonly number[]): string =>
+  '#' + rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('').toUpperCase()
+
+/** AA for normal text. */
+export const AA_TEXT = 4.5
+const inks = new Map<string, string>()
+
+/**
+ * The colour to write a state's word in on `background`: the state colour itself where it reads well
+ * enough, else the same hue darkened only as far as AA needs. Dots and markers keep the table colour.
+ */
+export function stateInk(color: string, background = '#FFFFFF'): string {
+  const key = `${color}|${background}`
+  const known = inks.get(key)
+  if (known) return known
+  const c = channels(color)
+  let ink = color
+  if (c && contrastRatio(color, background) < AA_TEXT) {
+    // mixed with black: the hue stays, and the largest share of the colour that passes is kept
+    let lo = 0
+    let hi = 1
+    for (let i = 0; i < 20; i++) {
+      const mid = (lo + hi) / 2
+      if (contrastRatio(hex(c.map((v) => v * mid)), background) >= AA_TEXT) lo = mid
+      else hi = mid
+    }
+    ink = hex(c.map((v) => v * lo))
+    // rounding to whole channels can tip it back under the line
+    for (let k = lo; contrastRatio(ink, background) < AA_TEXT && k > 0; k -= 0.002) ink = hex(c.map((v) => v * k))
+  }
+  inks.set(key, ink)
+  return ink
 }

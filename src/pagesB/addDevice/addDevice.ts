@@ -20,8 +20,17 @@ import type { PickListOptions, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
 import { intervalFault, joinCodes, offLineTimeFault, wizardAlarmChoices, type AlarmChoice, type BubbleName } from './alarmRule'
 import { isRecord } from '@/common/guards'
+import { t, tx } from '@/platform/i18n'
 
-export const STEP_TITLES = ['添加设备编号', '录入设备基本信息', '编辑探头信息', '报警设置', '通知设置', '绑定摄像头', '完成'] as const
+export const STEP_TITLES = [
+  tx('添加设备编号'),
+  tx('录入设备基本信息'),
+  tx('编辑探头信息'),
+  tx('报警设置'),
+  tx('通知设置'),
+  tx('绑定摄像头'),
+  tx('完成'),
+] as const
 
 export type Step = 1 | 2 | 3 | 4 | 5 | 6 | 7
 
@@ -98,7 +107,7 @@ export function createAddDevice(deps: AddDeviceDeps) {
   function go(step: Step): void {
     if (closed) return
     state.step = step
-    deps.setTitle(STEP_TITLES[step - 1])
+    deps.setTitle(t(STEP_TITLES[step - 1]))
   }
 
   const w: Wizard = {
@@ -204,7 +213,7 @@ function deviceStep({ deps, state, go, toast, ignore }: Wizard) {
 
   async function next1(): Promise<void> {
     const number = state.deviceNumber.trim()
-    if (number === '') return toast('请输入设备编号')
+    if (number === '') return toast(t('请输入设备编号'))
     let res: ApiReply<Record<string, unknown>>
     try {
       res = await api.rulesDevice<Record<string, unknown>>(number)
@@ -213,7 +222,7 @@ function deviceStep({ deps, state, go, toast, ignore }: Wizard) {
       return
     }
     if (res.code !== 200) return toast(res.msg)
-    if (!isRecord(res.data)) return toast('获取设备信息失败！')
+    if (!isRecord(res.data)) return toast(t('获取设备信息失败！'))
     const data = res.data
     const dept = state.depts.find((d) => text(d.deptId) !== '' && text(d.deptId) === text(data.deptId))
     const record: WizardRecord = {
@@ -269,10 +278,10 @@ function infoStep({ deps, state, go, toast }: Wizard, probes: ReturnType<typeof 
   function next2(): void {
     const record = state.record
     if (!record) return
-    if (record.engineName === '') return toast('请输入设备名称')
-    if (record.deptId === '' || record.deptId === null || record.deptId === undefined) return toast('请选择归属企业')
-    if (!regular.specialCharacters.test(record.engineName)) return toast('设备名称不能包含特殊字符')
-    if (record.engineRealPosition === '' && record.engineCoordinate === '') return toast('请选择设备安装位置')
+    if (record.engineName === '') return toast(t('请输入设备名称'))
+    if (record.deptId === '' || record.deptId === null || record.deptId === undefined) return toast(t('请选择归属企业'))
+    if (!regular.specialCharacters.test(record.engineName)) return toast(t('设备名称不能包含特殊字符'))
+    if (record.engineRealPosition === '' && record.engineCoordinate === '') return toast(t('请选择设备安装位置'))
     probes.loadCloudList(record)
     go(3)
   }
@@ -324,21 +333,21 @@ function probeStep({ deps, state, toast, ignore }: Wizard) {
     const f = state.probeForm
     const record = state.record
     if (!record) return
-    if (f.probeName === '') return toast('探头名称不能为空')
-    if (f.passageway === '') return toast('探头通道号不能为空')
-    if (f.gasType === '') return toast('气体类型不能为空')
-    if (f.probePosition === '') return toast('探头位置不能为空')
-    if (!regular.specialCharacters.test(f.probeName)) return toast('探头名称不能包含特殊字符')
-    if (!regular.passageway.test(f.passageway)) return toast('探头通道请输入正整数')
+    if (f.probeName === '') return toast(t('探头名称不能为空'))
+    if (f.passageway === '') return toast(t('探头通道号不能为空'))
+    if (f.gasType === '') return toast(t('气体类型不能为空'))
+    if (f.probePosition === '') return toast(t('探头位置不能为空'))
+    if (!regular.specialCharacters.test(f.probeName)) return toast(t('探头名称不能包含特殊字符'))
+    if (!regular.passageway.test(f.passageway)) return toast(t('探头通道请输入正整数'))
     const probeId = `${record.deviceId}-${f.passageway}`
     let taken = false
     for (const { probe } of state.probes) {
       if (probe.probeId === probeId) {
-        toast('设备通道已存在，请重新输入')
+        toast(t('设备通道已存在，请重新输入'))
         taken = true
       }
       if (probe.probeName === f.probeName) {
-        toast('探头名称已存在，请重新输入')
+        toast(t('探头名称已存在，请重新输入'))
         taken = true
       }
     }
@@ -368,7 +377,7 @@ function ruleStep({ state, go, toast }: Wizard, contacts: ReturnType<typeof cont
   function next4(): void {
     const r = state.rule
     const fault = offLineTimeFault(r.offLine, r.offLineTime) ?? intervalFault(r.intervalTime)
-    if (fault) return toast(fault)
+    if (fault) return toast(t(fault))
     go(5)
     contacts.loadContacts()
   }
@@ -401,12 +410,12 @@ function contactStep({ deps, state, toast, ignore }: Wizard) {
 
   async function confirmContact(): Promise<void> {
     const f = state.contactForm
-    if (f.name === '') return toast('联系人姓名不能为空')
-    if (f.phonenumber === '') return toast('联系人手机号码不能为空')
-    if (f.email === '') return toast('联系人邮箱地址不能为空')
-    if (!regular.specialCharacters.test(f.name)) return toast('联系人姓名不能包含特殊字符')
-    if (!regular.phone.test(f.phonenumber)) return toast('请输入有效的手机号码')
-    if (!regular.email.test(f.email)) return toast('请输入有效的邮箱地址')
+    if (f.name === '') return toast(t('联系人姓名不能为空'))
+    if (f.phonenumber === '') return toast(t('联系人手机号码不能为空'))
+    if (f.email === '') return toast(t('联系人邮箱地址不能为空'))
+    if (!regular.specialCharacters.test(f.name)) return toast(t('联系人姓名不能包含特殊字符'))
+    if (!regular.phone.test(f.phonenumber)) return toast(t('请输入有效的手机号码'))
+    if (!regular.email.test(f.email)) return toast(t('请输入有效的邮箱地址'))
     if (closed || contactGate.busy) return
     const adding = api.addUser({ deptId: deps.storage.get('companyId') ?? '', name: f.name, phonenumber: f.phonenumber, email: f.email, remark: f.remark })
     contactGate.run(() => adding)

@@ -9,6 +9,7 @@ import { isRecord } from '@/common/guards'
 import { onRefusal } from '@/common/replyMsg'
 import { createBackAfterToast } from '@/common/saveThenBack'
 import { createScreenTimers } from '@/common/screenTimers'
+import { t } from '@/platform/i18n'
 
 export const BACK_AFTER_SAVE_MS = 1000
 
@@ -81,7 +82,7 @@ export function createAlarmSet(deps: AlarmSetDeps) {
   async function save(): Promise<void> {
     const r = state.rule
     const fault = offLineTimeFault(r.offLine, r.offLineTime)
-    if (fault) return toast(fault)
+    if (fault) return toast(t(fault))
     r.mn = state.deviceId
     const body = {
       offLine: r.offLine,

@@ -1,6 +1,7 @@
 // The alarm rule as the add-device wizard and the alarm rule screen edit it: the choices offered, the
 // bubbles' texts and the range checks both screens share.
 import { isCellular } from '@/common/hosts'
+import { tx } from '@/platform/i18n'
 
 export interface AlarmChoice {
   text: string
@@ -8,13 +9,13 @@ export interface AlarmChoice {
   code: string
 }
 
-const LOST: AlarmChoice = { text: '丢失', code: '0' }
-const TWA: AlarmChoice = { text: 'TWA报警', code: '2' }
-const STEL: AlarmChoice = { text: 'STEL报警', code: '3' }
-const LOW: AlarmChoice = { text: '低报', code: '4' }
-const HIGH: AlarmChoice = { text: '高报', code: '5' }
-const OVER: AlarmChoice = { text: '超量程报警', code: '6' }
-const PROTECT: AlarmChoice = { text: '高浓度保护', code: '7' }
+const LOST: AlarmChoice = { text: tx('丢失'), code: '0' }
+const TWA: AlarmChoice = { text: tx('TWA报警'), code: '2' }
+const STEL: AlarmChoice = { text: tx('STEL报警'), code: '3' }
+const LOW: AlarmChoice = { text: tx('低报'), code: '4' }
+const HIGH: AlarmChoice = { text: tx('高报'), code: '5' }
+const OVER: AlarmChoice = { text: tx('超量程报警'), code: '6' }
+const PROTECT: AlarmChoice = { text: tx('高浓度保护'), code: '7' }
 
 export interface HostKind {
   resource?: unknown
@@ -37,31 +38,31 @@ export function ruleAlarmChoices(host: HostKind): AlarmChoice[] {
 }
 
 export const OFFLINE_CHOICES = [
-  { text: '关闭', value: '0' },
-  { text: '自选时间', value: '1' },
-  { text: '每次推送', value: '2' },
+  { text: tx('关闭'), value: '0' },
+  { text: tx('自选时间'), value: '1' },
+  { text: tx('每次推送'), value: '2' },
 ] as const
 
 export const PUSH_CHOICES = [
-  { text: '每次都推送', value: 0 },
-  { text: '自选时间', value: 1 },
+  { text: tx('每次都推送'), value: 0 },
+  { text: tx('自选时间'), value: 1 },
 ] as const
 
 export const BUBBLES = {
-  offLine: '开启后，如果设备离线，会通过短信、语音或者邮箱告知关联的联系人，关闭则不会通知。',
-  alarmType: '在设备报警时，可以根据需要，勾选通知到手机的报警类型。',
-  pushRule: '根据用户需要，选择报警推送间隔次数。',
-  sms: '开启后，当设备有报警消息，会通过手机短信的方式及时告知绑定设备的联系人。',
-  voice: '开启后，当设备有报警消息，会通过手机语音的方式及时告知绑定设备的联系人。',
-  email: '开启后，当设备有报警消息，会通过发送邮件的方式告知绑定设备的联系人。',
+  offLine: tx('开启后，如果设备离线，会通过短信、语音或者邮箱告知关联的联系人，关闭则不会通知。'),
+  alarmType: tx('在设备报警时，可以根据需要，勾选通知到手机的报警类型。'),
+  pushRule: tx('根据用户需要，选择报警推送间隔次数。'),
+  sms: tx('开启后，当设备有报警消息，会通过手机短信的方式及时告知绑定设备的联系人。'),
+  voice: tx('开启后，当设备有报警消息，会通过手机语音的方式及时告知绑定设备的联系人。'),
+  email: tx('开启后，当设备有报警消息，会通过发送邮件的方式告知绑定设备的联系人。'),
 } as const
 
 export type BubbleName = keyof typeof BUBBLES
 
-export const OFFLINE_MIN = '离线通知校验时间最小5分钟'
-export const OFFLINE_MAX = '离线通知校验时间最大120分钟'
-export const INTERVAL_MIN = '报警推送间隔时间最小1分钟'
-export const INTERVAL_MAX = '报警推送间隔时间最大120分钟'
+export const OFFLINE_MIN = tx('离线通知校验时间最小5分钟')
+export const OFFLINE_MAX = tx('离线通知校验时间最大120分钟')
+export const INTERVAL_MIN = tx('报警推送间隔时间最小1分钟')
+export const INTERVAL_MAX = tx('报警推送间隔时间最大120分钟')
 
 // Compared as numbers, the way the fields are typed: empty text counts as 0, text that is no
 // number at all passes both bounds and is sent as typed.

@@ -11,6 +11,7 @@ import { isRecord } from '@/common/guards'
 import { onRefusal } from '@/common/replyMsg'
 import { createBackAfterToast } from '@/common/saveThenBack'
 import { createScreenTimers } from '@/common/screenTimers'
+import { t, tx } from '@/platform/i18n'
 
 export const BACK_AFTER_ADD_MS = 1000
 
@@ -54,12 +55,12 @@ export function createProbeAdd(deps: ProbeAddDeps) {
 
   function fault(): string | null {
     const f = state.form
-    if (f.probeName === '') return '探头名称不能为空'
-    if (f.passageway === '') return '探头通道号不能为空'
-    if (f.gasType === '') return '气体类型不能为空'
-    if (f.probePosition === '') return '探头位置不能为空'
-    if (!regular.specialCharacters.test(f.probeName)) return '探头名称不能包含特殊字符'
-    if (!regular.passageway.test(f.passageway)) return '探头通道请输入正整数'
+    if (f.probeName === '') return tx('探头名称不能为空')
+    if (f.passageway === '') return tx('探头通道号不能为空')
+    if (f.gasType === '') return tx('气体类型不能为空')
+    if (f.probePosition === '') return tx('探头位置不能为空')
+    if (!regular.specialCharacters.test(f.probeName)) return tx('探头名称不能包含特殊字符')
+    if (!regular.passageway.test(f.passageway)) return tx('探头通道请输入正整数')
     return null
   }
 
@@ -83,13 +84,13 @@ export function createProbeAdd(deps: ProbeAddDeps) {
       ui.toast({ title: text(res.msg), icon: 'none', mask: true })
       return
     }
-    back.done({ title: '添加成功', icon: 'success' })
+    back.done({ title: t('添加成功'), icon: 'success' })
   }
   const sendOnce = _debounce(() => send())
 
   function confirm(): void {
     const problem = fault()
-    if (problem) return ui.toast({ title: problem, icon: 'none' })
+    if (problem) return ui.toast({ title: t(problem), icon: 'none' })
     sendOnce()
   }
 

@@ -8,6 +8,7 @@ import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import type { PatternName } from '@/store'
 import { createProbePager } from '@/common/probePager'
 import { onRefusal } from '@/common/replyMsg'
+import { t } from '@/platform/i18n'
 
 export const PULL_END_MS = 1000
 export const PAGE_SIZE = 5
@@ -84,7 +85,7 @@ export function createProbeEdit(deps: ProbeEditDeps) {
     if (!regular.specialCharacters.test(name)) {
       // the reload puts the old name back in the card
       void load()
-      return toast('探头名称不能包含特殊字符')
+      return toast(t('探头名称不能包含特殊字符'))
     }
     await edit({ id, probeName: name })
   }
@@ -92,7 +93,7 @@ export function createProbeEdit(deps: ProbeEditDeps) {
   async function reposition(position: string, id: number | string): Promise<void> {
     if (position === '') {
       void load()
-      return toast('探头位置不能为空')
+      return toast(t('探头位置不能为空'))
     }
     await edit({ id, probePosition: position })
   }
@@ -103,7 +104,7 @@ export function createProbeEdit(deps: ProbeEditDeps) {
       return
     }
     // there is nothing to connect yet: the dialog only tells so
-    await ui.modal({ title: '更新提示', content: '检测出0个未接入探头，是否接入数据?', cancelText: '取消', confirmText: '确定' })
+    await ui.modal({ title: t('更新提示'), content: t('检测出0个未接入探头，是否接入数据?'), cancelText: t('取消'), confirmText: t('确定') })
   }
 
   function toggle(id: number | string): void {

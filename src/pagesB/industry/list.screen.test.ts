@@ -3,6 +3,8 @@ import { cloudRig } from '@/testing/cloudByPath'
 import { mountScreens, placeholder, type MountedApp } from '@/testing/mount'
 import type { TestContext } from '@/testing/context'
 import type { Navigator } from '@/platform/nav'
+import { LANGUAGE_LOADERS } from '@/common/display'
+import { resetLanguage, useLanguage } from '@/platform/i18n'
 
 const host = (id: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -25,6 +27,7 @@ afterEach(() => {
   app?.unmount()
   app = null
   vi.useRealTimers()
+  resetLanguage()
 })
 
 function open(hosts: ReturnType<typeof host>[]) {
@@ -70,5 +73,23 @@ describe('host map and list screen', () => {
     await app.settle()
     expect(app.nav.top?.path).toBe('/pagesB/industry/listMessage')
     expect(app.nav.top?.query).toEqual({ deviceId: 'DEV1', engineName: '主机1', resource: '1' })
+  })
+
+  it('reads in English, with the names and numbers from the cloud as sent', async () => {
+    await useLanguage('en', LANGUAGE_LOADERS)
+    vi.useFakeTimers()
+    const { app } = open([host(1), host(2), host(3), host(4), host(5)])
+    await app.nav.reLaunch('/pages/home')
+    await app.nav.open('/pagesB/industry/list?tab=2&type=industry')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(600)
+    await app.settle()
+    expect(app.wrapper.findAll('[data-test="host-state"]').map((s) => s.text())).toEqual(['Online', 'Online', 'Offline', 'Online', 'Online'])
+    const text = app.wrapper.text()
+    expect(text).toContain('Probes:2')
+    expect(text).toContain('主机1')
+    expect(text).toContain('--- No more ---')
+    expect(app.wrapper.find('[data-test="host-search"]').attributes('placeholder')).toBe('Search device name')
+    expect(app.wrapper.find('[data-test="host-settings"]').attributes('aria-label')).toBe('Settings')
   })
 })

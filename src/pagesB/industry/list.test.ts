@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Host } from '../../common/hosts'
 import type { ApiReply, Params } from '../../common/request'
+import { LANGUAGE_LOADERS } from '../../common/display'
+import { resetLanguage, useLanguage } from '../../platform/i18n'
 import { DEFAULT_CENTER, LOAD_GIVE_UP_MS, NO_PROBE_OPS, NOT_BOUND, createHostList, markersOf } from './list'
 
 function host(id: number, over: Partial<Host> = {}): Host {
@@ -408,5 +410,36 @@ describe('opening hosts and the action menu', () => {
     r.ui.actionSheet.mockResolvedValueOnce(1)
     await r.screen.openMenu(host(2))
     expect(r.calls.filter((c) => c.op === 'delEngine')).toHaveLength(2)
+  })
+})
+
+describe('in English', () => {
+  beforeEach(async () => {
+    vi.useRealTimers()
+    await useLanguage('en', LANGUAGE_LOADERS)
+    vi.useFakeTimers()
+  })
+  afterEach(() => resetLanguage())
+
+  it('writes the menu, the unbind question and the callout in English; names from the cloud stay as sent', async () => {
+    const r = rig([host(1)])
+    r.ui.actionSheet.mockResolvedValueOnce(1)
+    await r.screen.openMenu(host(1))
+    await settle()
+    expect(r.ui.actionSheet).toHaveBeenCalledWith({ itemList: ['Edit device', 'Unbind device', 'Delete probes', 'Edit probes', 'Alarm settings', 'More'] })
+    expect(r.ui.modal).toHaveBeenCalledWith({ title: 'Unbind host', content: 'Unbind 主机1?' })
+    expect(r.toasts).toEqual(['Unbound.'])
+
+    const [m] = markersOf([host(2, { engineStatus: 3 })])
+    expect(m.callout.split('\n')).toEqual([
+      'State: Alarm',
+      'Device name: 主机2',
+      'Device type: 气体报警控制器',
+      'Device number: DEV2',
+      'Created: 2026-01-01 08:00:00',
+      'Location: 车间2',
+    ])
+    // the state word stays the key, translated where the map writes it
+    expect(m.stateText).toBe('报警')
   })
 })

@@ -9,6 +9,7 @@ import { createScreenTimers } from '../../common/screenTimers'
 import { buildUrl } from '../../platform/nav/url'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { isRecord } from '@/common/guards'
+import { t, tx } from '@/platform/i18n'
 
 export const PAGE_SIZE = 10
 export const DEFAULT_CENTER = { latitude: 34.824586, longitude: 113.524435 }
@@ -18,10 +19,10 @@ export const END_TEXT_MIN = 5
 /** A page load is three requests of up to 10 s each (two reads around the status refresh). */
 export const LOAD_GIVE_UP_MS = 31000
 
-export const MENU = ['编辑设备', '解绑设备', '删除探头', '编辑探头', '报警设置', '更多']
-export const MORE_MENU = ['绑定摄像头', '通知配置']
-export const NO_PROBE_OPS = '便携设备不允许操作探头'
-export const NOT_BOUND = '设备尚未绑定，请先绑定设备'
+export const MENU = [tx('编辑设备'), tx('解绑设备'), tx('删除探头'), tx('编辑探头'), tx('报警设置'), tx('更多')]
+export const MORE_MENU = [tx('绑定摄像头'), tx('通知配置')]
+export const NO_PROBE_OPS = tx('便携设备不允许操作探头')
+export const NOT_BOUND = tx('设备尚未绑定，请先绑定设备')
 
 export interface HostMarker {
   id: number
@@ -64,12 +65,12 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 
 export function calloutText(host: Host): string {
   return [
-    '设备状态：' + HOST_MAP_STATES[hostMapState(host.engineStatus)].text,
-    '设备名称：' + text(host.engineName),
-    '设备类型：' + text(host.productName),
-    '设备编号：' + text(host.deviceId),
-    '创建时间：' + text(host.boundTime),
-    '安转位置：' + text(host.engineRealPosition),
+    t('设备状态：{v}', { v: t(HOST_MAP_STATES[hostMapState(host.engineStatus)].text) }),
+    t('设备名称：{v}', { v: text(host.engineName) }),
+    t('设备类型：{v}', { v: text(host.productName) }),
+    t('设备编号：{v}', { v: text(host.deviceId) }),
+    t('创建时间：{v}', { v: text(host.boundTime) }),
+    t('安转位置：{v}', { v: text(host.engineRealPosition) }),
   ].join('\n')
 }
 
@@ -150,7 +151,7 @@ export function createHostList(deps: HostListDeps) {
   })
 
   function briefLoading(): void {
-    ui.showLoading({ title: '加载中...' })
+    ui.showLoading({ title: t('加载中...') })
     later(LOADING_MS, () => ui.hideLoading())
   }
 
@@ -214,7 +215,7 @@ export function createHostList(deps: HostListDeps) {
   }
 
   function onLoad(query: { tab?: string }): void {
-    ui.showLoading({ title: '加载中...' })
+    ui.showLoading({ title: t('加载中...') })
     later(LOADING_MS, () => {
       state.ready = true
       ui.hideLoading()
@@ -265,25 +266,25 @@ export function createHostList(deps: HostListDeps) {
   }
 
   async function unbind(host: Host): Promise<void> {
-    const { confirm } = await ui.modal({ title: '解绑主机', content: '确认解绑' + text(host.engineName) })
+    const { confirm } = await ui.modal({ title: t('解绑主机'), content: t('确认解绑{name}', { name: text(host.engineName) }) })
     if (!confirm || closed) return
     const reply = await settle(api.delEngine(host.id))
     if (closed || reply === null) return
     if (reply.code === 200) {
-      ui.toast({ title: '解绑成功！' })
+      ui.toast({ title: t('解绑成功！') })
       await loadFirst()
     } else ui.toast({ title: text(reply.msg), icon: 'none' })
   }
 
   async function more(host: Host): Promise<void> {
-    const choice = await ui.actionSheet({ itemList: MORE_MENU })
+    const choice = await ui.actionSheet({ itemList: MORE_MENU.map((m) => t(m)) })
     if (closed) return
-    if (choice === 0) ui.toast({ title: '即将开放，敬请期待！', icon: 'none' })
+    if (choice === 0) ui.toast({ title: t('即将开放，敬请期待！'), icon: 'none' })
     else if (choice === 1) void nav.open(buildUrl('/pagesB/notify/notify-set', { deptId: text(host.deptId) }))
   }
 
   async function openMenu(host: Host): Promise<void> {
-    const choice = await ui.actionSheet({ itemList: MENU })
+    const choice = await ui.actionSheet({ itemList: MENU.map((m) => t(m)) })
     if (closed || choice === null) return
     const deviceId = text(host.deviceId)
     switch (choice) {
@@ -292,15 +293,15 @@ export function createHostList(deps: HostListDeps) {
       case 1:
         return unbind(host)
       case 2:
-        if (isCellular(host)) return ui.toast({ title: NO_PROBE_OPS, icon: 'none' })
+        if (isCellular(host)) return ui.toast({ title: t(NO_PROBE_OPS), icon: 'none' })
         return void nav.open(buildUrl('/pagesB/industry/probe-delete', { deviceId }))
       case 3:
-        if (isCellular(host)) return ui.toast({ title: NO_PROBE_OPS, icon: 'none' })
+        if (isCellular(host)) return ui.toast({ title: t(NO_PROBE_OPS), icon: 'none' })
         return void nav.open(
           buildUrl('/pagesB/addDevice/probe-edit', { deviceId, resource: text(host.resource), engineId: text(host.id) }),
         )
       case 4:
-        if (text(host.boundTime) === '') return ui.toast({ title: NOT_BOUND, icon: 'none' })
+        if (text(host.boundTime) === '') return ui.toast({ title: t(NOT_BOUND), icon: 'none' })
         return void nav.open(
           buildUrl('/pagesB/addDevice/alarm-set', { deviceId, resource: text(host.resource), productName: text(host.productName) }),
         )

@@ -6,6 +6,7 @@ import type { Trace } from '@/platform/trace'
 import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import { createProbePager } from '@/common/probePager'
 import { onRefusal } from '@/common/replyMsg'
+import { t } from '@/platform/i18n'
 
 export const PULL_END_MS = 1000
 export const PAGE_SIZE = 10
@@ -53,7 +54,7 @@ export function createProbeDelete(deps: ProbeDeleteDeps) {
   }
 
   async function remove(): Promise<void> {
-    const { confirm } = await ui.modal({ title: '删除提示', content: '是否确认删除该探测器？' })
+    const { confirm } = await ui.modal({ title: t('删除提示'), content: t('是否确认删除该探测器？') })
     if (!confirm || closed) return
     let res: ApiReply
     try {
@@ -63,7 +64,7 @@ export function createProbeDelete(deps: ProbeDeleteDeps) {
     }
     if (closed) return
     if (res.code !== 200) return ui.toast({ title: text(res.msg), icon: 'none' })
-    ui.toast({ title: '删除成功！', icon: 'none' })
+    ui.toast({ title: t('删除成功！'), icon: 'none' })
     state.ticked = []
     await pager.first({ clear: true })
   }

@@ -9,6 +9,7 @@ import { spanGap, spanText } from '../../components/timeSpan'
 import { alarmFilterChoices, alarmTypeLook, type AlarmFilterChoice, type HostAlarmRecord } from '../../common/hosts'
 import type { ToastOptions } from '../../platform/ui'
 import { dashZero, isRecord } from '@/common/guards'
+import { t } from '@/platform/i18n'
 
 export const PAGE_SIZE = 10
 export const WEEK_MS = 604800000
@@ -108,7 +109,7 @@ export function createHostRecord(deps: HostRecordDeps) {
   })
 
   function briefLoading(): void {
-    ui.showLoading({ title: '加载中...' })
+    ui.showLoading({ title: t('加载中...') })
     later(LOADING_MS, () => ui.hideLoading())
   }
 
@@ -150,7 +151,7 @@ export function createHostRecord(deps: HostRecordDeps) {
 
   function query(): void {
     const gap = spanGap(state)
-    if (gap) return ui.toast({ title: gap, icon: 'none' })
+    if (gap) return ui.toast({ title: t(gap), icon: 'none' })
     const span = spanText(state)
     state.startDate = span.start
     state.endDate = span.end

@@ -11,6 +11,7 @@ import { isRecord } from '@/common/guards'
 import { onRefusal } from '@/common/replyMsg'
 import { createBackAfterToast } from '@/common/saveThenBack'
 import { createScreenTimers } from '@/common/screenTimers'
+import { t } from '@/platform/i18n'
 
 export const BACK_AFTER_SAVE_MS = 500
 
@@ -113,7 +114,7 @@ export function createUpdata(deps: UpdataDeps) {
 
   async function send(): Promise<void> {
     const h = state.host
-    if (h.engineRealPosition === '' && h.engineCoordinate === '') return toast('请选择设备安装位置')
+    if (h.engineRealPosition === '' && h.engineCoordinate === '') return toast(t('请选择设备安装位置'))
     let res: ApiReply
     try {
       res = await api.updateIndustry({ ...h })
@@ -122,13 +123,13 @@ export function createUpdata(deps: UpdataDeps) {
     }
     if (closed) return
     if (res.code !== 200) return toast(res.msg)
-    back.done({ title: '设备修改成功！', icon: 'none' })
+    back.done({ title: t('设备修改成功！'), icon: 'none' })
   }
   const sendOnce = _debounce(() => send())
 
   function save(): void {
-    if (state.host.engineName === '') return toast('请输入设备名称')
-    if (!regular.specialCharacters.test(state.host.engineName)) return toast('设备名称不能包含特殊字符')
+    if (state.host.engineName === '') return toast(t('请输入设备名称'))
+    if (!regular.specialCharacters.test(state.host.engineName)) return toast(t('设备名称不能包含特殊字符'))
     sendOnce()
   }
 

@@ -7,6 +7,8 @@ import 'leaflet/dist/leaflet.css'
 import 'leaflet.markercluster'
 import 'leaflet.markercluster/dist/MarkerCluster.css'
 import 'leaflet.markercluster/dist/MarkerCluster.Default.css'
+import './leafletMap.css'
+import { t } from '../i18n'
 import type { LatLng, MapMarkerSpec, MapView, MapViewOptions } from './types'
 
 export const MAX_ZOOM = 18
@@ -44,6 +46,21 @@ export function createBaseMap(el: HTMLElement, opts: Pick<MapViewOptions, 'cente
   return map
 }
 
+/** The zoom buttons, named in the UI's language. */
+export function zoomControl(): L.Control.Zoom {
+  return L.control.zoom({ position: 'bottomright', zoomInTitle: t('放大'), zoomOutTitle: t('缩小') })
+}
+
+const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
+
+/** Cluster bubbles as the plugin draws them, in a 44 px box so a finger can hit them. */
+function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
+  const n = cluster.getChildCount()
+  const size = n < 10 ? 'small' : n < 100 ? 'medium' : 'large'
+  return L.divIcon({ html: `<div><span>${n}</span></div>`, className: `marker-cluster marker-cluster-${size}`, iconSize: L.point(44, 44) })
+}
+
 function calloutNode(text: string): HTMLElement {
   // text, never HTML: the names come from the cloud
   const div = document.createElement('div')
@@ -59,7 +76,8 @@ function calloutNode(text: string): HTMLElement {
 const CompassControl = L.Control.extend({
   onAdd() {
     const div = L.DomUtil.create('div', 'tv-map-compass')
-    div.setAttribute('aria-label', 'north')
+    div.setAttribute('role', 'img')
+    div.setAttribute('aria-label', t('指北针'))
     div.innerHTML =
       '<svg viewBox="0 0 32 32" width="32" height="32"><circle cx="16" cy="16" r="15" fill="#fff" stroke="#ccc"/>' +
       '<path d="M16 4l5 12h-10z" fill="#e53935"/><path d="M16 28l-5-12h10z" fill="#9e9e9e"/></svg>'
@@ -69,11 +87,11 @@ const CompassControl = L.Control.extend({
 
 export function createMapView(el: HTMLElement, opts: MapViewOptions): MapView {
   const map = createBaseMap(el, opts)
-  L.control.zoom({ position: 'bottomright' }).addTo(map)
+  zoomControl().addTo(map)
   if (opts.compass) new CompassControl({ position: 'topright' }).addTo(map)
 
   const layer: L.FeatureGroup = opts.cluster
-    ? L.markerClusterGroup({ chunkedLoading: true, showCoverageOnHover: false, maxClusterRadius: 60 })
+    ? L.markerClusterGroup({ chunkedLoading: true, showCoverageOnHover: false, maxClusterRadius: 60, iconCreateFunction: clusterIcon })
     : L.featureGroup()
   layer.addTo(map)
   // one bubble for the whole map, filled on tap: a fleet does not need a popup object per marker
@@ -89,12 +107,21 @@ export function createMapView(el: HTMLElement, opts: MapViewOptions): MapView {
   })
   let own: L.CircleMarker | null = null
   // one icon object per picture and size: thousands of markers share a handful
-  const icons = new Map<string, L.Icon>()
-  const iconFor = (m: MapMarkerSpec): L.Icon => {
-    const key = `${m.iconUrl}|${m.width}|${m.height}`
+  const icons = new Map<string, L.Icon | L.DivIcon>()
+  const iconFor = (m: MapMarkerSpec): L.Icon | L.DivIcon => {
+    const key = `${m.iconUrl}|${m.width}|${m.height}|${m.label ?? ''}`
     let icon = icons.get(key)
     if (!icon) {
-      icon = L.icon({ iconUrl: m.iconUrl, iconSize: [m.width, m.height], iconAnchor: [m.width / 2, m.height], popupAnchor: [0, -m.height] })
+      const place = { iconSize: [m.width, m.height], iconAnchor: [m.width / 2, m.height], popupAnchor: [0, -m.height] } satisfies L.BaseIconOptions
+      icon = m.label
+        ? L.divIcon({
+            ...place,
+            className: 'tv-map-marker',
+            html:
+              `<img src="${escapeHtml(m.iconUrl)}" alt="" width="${m.width}" height="${m.height}">` +
+              `<span class="tv-map-marker__label">${escapeHtml(m.label)}</span>`,
+          })
+        : L.icon({ ...place, iconUrl: m.iconUrl })
       icons.set(key, icon)
     }
     return icon

@@ -49,4 +49,23 @@ describe('map view', () => {
     view.destroy()
     el.remove()
   })
+
+  it('writes a marker\'s label under its picture as text, which also names it', () => {
+    const el = document.createElement('div')
+    Object.assign(el.style, { width: '390px', height: '600px' })
+    document.body.appendChild(el)
+    const view = createMapView(el, { center: { latitude: 34.82, longitude: 113.52 }, zoom: 14 })
+    const at = { latitude: '34.82', longitude: '113.52', iconUrl: 'x.png', width: 48, height: 48 }
+    view.setMarkers([{ id: 1, ...at, label: '报警' }, { id: 2, ...at, latitude: '34.83', label: '<b>x</b>' }, { id: 3, ...at, latitude: '34.84' }])
+    const [alarm, odd, plain] = [...el.querySelectorAll<HTMLElement>('.leaflet-marker-icon')]
+    expect(alarm.textContent).toBe('报警')
+    expect(alarm.getAttribute('role')).toBe('button')
+    expect(alarm.querySelector('img')?.getAttribute('alt')).toBe('')
+    expect(odd.textContent).toBe('<b>x</b>')
+    expect(odd.querySelector('b')).toBeNull()
+    // without a label the marker is the picture alone, as before
+    expect(plain.tagName).toBe('IMG')
+    view.destroy()
+    el.remove()
+  })
 })

@@ -4,6 +4,7 @@
 //
 // Screens receive a PlaceChooser (created once at start-up); tests hand them a fake.
 import { reactive } from 'vue'
+import { tx } from '../i18n'
 
 /** What the chooser answers. Degrees, WGS-84. */
 export interface ChosenPlace {
@@ -31,7 +32,7 @@ export type ReverseGeocoder = (latitude: number, longitude: number) => Promise<s
 
 export const DEFAULT_CENTRE = { latitude: 34.824586, longitude: 113.524435 } as const
 
-/** Texts of the chooser; the app passes its own, these are the defaults. */
+/** Texts of the chooser (keys of the translator, shown with t()); the app passes its own, these are the defaults. */
 export interface PlaceChooserTexts {
   title: string
   cancel: string
@@ -42,12 +43,12 @@ export interface PlaceChooserTexts {
 }
 
 export const DEFAULT_TEXTS: PlaceChooserTexts = {
-  title: '选择位置',
-  cancel: '取消',
-  confirm: '确定',
-  addressPlaceholder: '请输入详细地址',
-  addressRequired: '请填写地址',
-  locating: '正在获取地址...',
+  title: tx('选择位置'),
+  cancel: tx('取消'),
+  confirm: tx('确定'),
+  addressPlaceholder: tx('请输入详细地址'),
+  addressRequired: tx('请填写地址'),
+  locating: tx('正在获取地址...'),
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)

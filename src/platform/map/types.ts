@@ -17,6 +17,8 @@ export interface MapMarkerSpec {
   height: number
   /** Bubble text shown when the marker is tapped; lines separated by "\n". */
   callout?: string
+  /** A short word written under the picture (a state its colour alone would not tell), and the marker's name. */
+  label?: string
 }
 
 export interface MapViewOptions {
