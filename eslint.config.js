@@ -59,7 +59,12 @@ export default tseslint.config(
     rules: { 'text/no-raw': 'off' },
   },
   {
-    files: ['src/platform/i18n.ts', 'src/platform/textSize.ts', 'src/common/display.ts', 'src/components/displayCells.vue'],
+    files: [
+      'src/platform/i18n.ts', 'src/platform/textSize.ts', 'src/common/display.ts', 'src/components/displayCells.vue',
+      'src/pages/login.*', 'src/pagesA/login/**', 'src/pagesA/user/**', 'src/pagesA/news/**', 'src/pagesA/notice/**',
+      'src/components/{fabButtons,richText,userNews,userProduct,welcome}.*', 'src/common/{account,content,contentShare}.ts',
+      'src/pagesB/{addDevice,industry,updataDevice}/**', 'src/components/{industry,myEdit,tooltips}.vue', 'src/common/{hosts,probePager}.ts', 'src/platform/map/**',
+    ],
     ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/locales/**'],
     rules: { 'text/no-raw': 'error' },
   },
