@@ -7,7 +7,7 @@ import { mountScreens } from '@/testing/mount'
 const ORDER = { id: 8, state: '2', source: '1', createTime: '2024-05-01 09:00:00', updateTime: '2024-05-01 10:00:00', outRemark: '更换探头', name: '王力' }
 
 describe('work-order detail screen', () => {
-  it('shows the header lines as written and the active step alone in green, the steps reached so far marked', async () => {
+  it('shows the header lines as written and the active step alone in green (darkened to read on white), the steps reached so far marked', async () => {
     const ctx = createTestContext()
     ctx.storage.set('token', 'T')
     ctx.http.fallback = ok({ code: 200, data: ORDER })
@@ -19,7 +19,7 @@ describe('work-order detail screen', () => {
     expect(page.find('.order__action').text()).toBe('上传工单')
     const steps = page.findAll('.order__step')
     expect(steps.map((s) => s.find('.order__step-title').text())).toEqual(['工单已派发', '工单已接收', '已完成'])
-    expect(steps.map((s) => (s.element as HTMLElement).style.color)).toEqual(['', 'rgb(39, 174, 96)', ''])
+    expect(steps.map((s) => (s.element as HTMLElement).style.color)).toEqual(['', 'rgb(30, 135, 74)', ''])
     expect(steps.map((s) => (s.find('.order__step-dot').element as HTMLElement).style.background !== '')).toEqual([true, true, false])
     app.unmount()
   })
