@@ -101,7 +101,7 @@ export function createDevops(deps: DevopsDeps) {
   })
   const filters = computed(() => {
     const n = [state.waitOrderCount + state.dealIngOrderCount + state.overOrderCount, state.waitOrderCount, state.dealIngOrderCount, state.overOrderCount]
-    return FILTER_NAMES.map((name, i) => ({ name, text: `${t(name)}(${n[i]})`, active: state.filter === i }))
+    return FILTER_NAMES.map((name, i) => ({ name, text: t('{name}({n})', { name: t(name), n: n[i] ?? 0 }), active: state.filter === i }))
   })
 
   function getOrderNum(): void {
