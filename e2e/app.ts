@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { startTestCloud, DEMO_PASSWORD, DEMO_USER, type TestCloud } from '../cloud/testCloud.ts'
-import { launchBrowser, phonePage } from './browser.ts'
+import { launchBrowser, phonePage, type PhoneOptions } from './browser.ts'
 import { step, until } from './diagnose.ts'
 import type { SimController } from '../sim/install.ts'
 
@@ -44,8 +44,8 @@ export async function startApp(): Promise<RunningApp> {
 }
 
 /** A fresh phone-sized page on the app's entry page (the sign-in screen). */
-export async function openApp(app: RunningApp): Promise<{ page: Page; errors: string[] }> {
-  const opened = await phonePage(app.browser)
+export async function openApp(app: RunningApp, options?: PhoneOptions): Promise<{ page: Page; errors: string[] }> {
+  const opened = await phonePage(app.browser, options)
   await step('opening the app', async () => {
     await opened.page.goto(app.url)
     await opened.page.getByPlaceholder('请输入手机号/用户名').waitFor()

@@ -2,6 +2,7 @@
 // (scripts/chromium.mjs), never a download.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumForTests, launchWithRetries } from '../scripts/chromium.mjs'
+import { watchA11y } from './a11y'
 
 /** Bound of an ordinary step (a tap answered, a screen drawn); a step that takes longer says so itself. */
 export const STEP_MS = 10_000
@@ -38,18 +39,27 @@ export async function launchBrowser(): Promise<Browser> {
   return browser
 }
 
+export interface PhoneOptions {
+  /** Screen size in CSS px; 390 × 844 unless told. */
+  width?: number
+  height?: number
+  /** The phone's language; Chinese unless told. */
+  locale?: string
+}
+
 /** A phone-sized page, with a phone's locale, that fails the test on any uncaught page error or refused content. */
-export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+export async function phonePage(browser: Browser, options: PhoneOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
     // a phone set to Chinese; a browser started under the C locale would report "en-US@posix"
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
   })
   // no wait leans on Playwright's 30 s: a step that needs longer gives its own bound
   context.setDefaultTimeout(STEP_MS)
   context.setDefaultNavigationTimeout(LOAD_MS)
+  await watchA11y(context)
   const page = await context.newPage()
   openPages.add(page)
   context.on('close', () => openPages.delete(page))
