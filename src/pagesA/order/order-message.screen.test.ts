@@ -43,7 +43,7 @@ describe('work-order detail screen', () => {
       expect(app.wrapper.find('.van-nav-bar__title').text()).toBe('Work order')
       expect([page.find('.order__title').text(), page.find('.order__state').text(), page.find('.order__action').text()]).toEqual([
         'Alarm handling',
-        'To do',
+        'Pending',
         'Accept work order',
       ])
       expect(page.findAll('.order__line').map((l) => l.text())).toEqual([
