@@ -7,10 +7,23 @@ import { createRequire } from 'node:module'
 import { basename, dirname, join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 
-const CSS = createRequire(import.meta.url).resolve('@fontsource-variable/noto-sans-sc/index.css')
 const PATH = '/__e2e-font/'
 
+function fontCss(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('@fontsource-variable/noto-sans-sc/index.css')
+  } catch {
+    return null
+  }
+}
+
 export async function useChineseFont(context: BrowserContext): Promise<void> {
+  const CSS = fontCss()
+  if (!CSS) {
+    // a checkout installed before the font was added: measure anyway, but say why the pictures show boxes
+    process.stderr.write('[e2e] no Chinese font (@fontsource-variable/noto-sans-sc is not installed: run npm install); text is measured with placeholder boxes\n')
+    return
+  }
   const css = readFileSync(CSS, 'utf8').replaceAll("'Noto Sans SC Variable'", "'PingFang SC'").replaceAll('url(./files/', 'url(./')
   await context.route(`**${PATH}*`, (route) => {
     const name = basename(new URL(route.request().url()).pathname)
