@@ -18,7 +18,8 @@ let data: string[] = []
 const top = () => page.evaluate(() => window.__nav!.top?.path)
 const screen = (path: string): Locator => page.locator(`.tv-page[data-path="${path}"]`)
 const title = (path: string) => screen(path).locator('.tv-page__bar .van-nav-bar__title').innerText()
-const tabs = () => page.locator('.tv-stack__tabbar .van-tabbar-item').allInnerTexts()
+// the labels alone, without the unread badge beside one of them
+const tabs = () => page.locator('.tv-stack__tabbar .van-tabbar-item .van-tabbar-item__text').allInnerTexts()
 
 /**
  * The Chinese a user meets on the top page, the tab bar and whatever lies over them, once the data is
@@ -150,8 +151,9 @@ describe('the app in English', () => {
     await list.locator('[data-test="to-list"]').click()
     await expect.poll(() => list.locator('[data-test="host-entry"]').count()).toBe(5)
     await list.locator('[data-test="host-list-end"]').getByText('--- No more ---').waitFor()
-    expect(await list.getByText('Map', { exact: true }).count()).toBe(1)
-    expect(await list.getByText('List', { exact: true }).count()).toBe(1)
+    // the two tabs of its own title bar
+    await list.getByText('Map', { exact: true }).filter({ visible: true }).waitFor()
+    await list.getByText('List', { exact: true }).filter({ visible: true }).waitFor()
     await list.getByPlaceholder('Search device name').waitFor()
     for (const state of await list.locator('[data-test="host-state"]').allInnerTexts()) expect(['Online', 'Offline', 'Alarm']).toContain(state)
     expect(await chineseLeft()).toEqual([])
