@@ -123,7 +123,7 @@ export function createWebScanner(deps: WebScannerDeps = {}): Scanner {
             h('div', { class: 'tv-scanner', 'data-testid': 'scanner', style: OVERLAY }, [
               h('div', { style: BAR }, [
                 h('button', { type: 'button', 'data-action': 'cancel', style: BUTTON, onClick: () => finish(null) }, t(texts.cancel)),
-                h('span', { style: 'font-size:16px;font-weight:600' }, t(texts.title)),
+                h('span', { style: 'font-size:calc(16px * var(--text-scale, 1));font-weight:600' }, t(texts.title)),
                 h('label', { style: BUTTON }, [t(texts.pickImage), h('input', { type: 'file', accept: 'image/*', style: 'display:none', onChange: pickImage })]),
               ]),
               h('div', { style: 'position:relative;flex:1;background:#000;overflow:hidden' }, [
@@ -140,7 +140,8 @@ export function createWebScanner(deps: WebScannerDeps = {}): Scanner {
 }
 
 const OVERLAY = 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#000;color:#fff'
-const BAR = 'display:flex;align-items:center;justify-content:space-between;height:48px;padding:0 12px;background:#111'
-const BUTTON = 'border:0;background:none;color:#fff;font-size:15px;padding:8px 4px;cursor:pointer'
+const BAR = 'display:flex;align-items:center;justify-content:space-between;gap:8px;min-height:48px;padding:0 12px;background:#111'
+const BUTTON =
+  'display:inline-flex;align-items:center;justify-content:center;min-width:44px;min-height:44px;border:0;background:none;color:#fff;font-size:calc(15px * var(--text-scale, 1));padding:8px 4px;cursor:pointer'
 const FRAME = 'position:absolute;left:50%;top:50%;width:60vw;height:60vw;transform:translate(-50%,-50%);border:2px solid #0085ff;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.35)'
-const MESSAGE = 'padding:14px 16px 24px;text-align:center;font-size:14px;background:#111'
+const MESSAGE = 'padding:14px 16px 24px;text-align:center;font-size:calc(14px * var(--text-scale, 1));background:#111'
