@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core'
 
 export interface LayoutFault {
-  kind: 'overflow' | 'overlap' | 'clipped'
+  kind: 'overflow' | 'overlap' | 'clipped' | 'spill'
   /** The element: tag, class or data-test, and the start of its text. */
   what: string
   /** overlap: the other element; clipped: the box that cuts it. */
@@ -17,7 +17,9 @@ export const describeFault = (f: LayoutFault): string =>
     ? `overlap ${f.px}px: ${f.what} ⟷ ${f.other}`
     : f.kind === 'clipped'
       ? `clipped ${f.px}px: ${f.what}${f.other ? ` by ${f.other}` : ''}`
-      : `overflow ${f.px}px: ${f.what}`
+      : f.kind === 'spill'
+        ? `wider than its box by ${f.px}px: ${f.what}`
+        : `overflow ${f.px}px: ${f.what}`
 
 /** The faults of the top page of the stack, the tab bar under it and any dialog or sheet over it. */
 export function layoutFaults(page: Page): Promise<LayoutFault[]> {
@@ -88,7 +90,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
     const texts: Text[] = []
     const seen = (el: Element, rect: DOMRect): DOMRect | null => {
       let { left, top: t, right, bottom } = rect
-      for (let p = el.parentElement; p && p !== document.documentElement; p = p.parentElement) {
+      for (let p: Element | null = el; p && p !== document.documentElement; p = p.parentElement) {
         const s = getComputedStyle(p)
         const box = p.getBoundingClientRect()
         if (clips(s, 'x') || scrolls(s, 'x')) [left, right] = [Math.max(left, box.left), Math.min(right, box.right)]
@@ -128,6 +130,15 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
         }
         if (worst) faults.push({ kind: 'overlap', what: name(a.el), other: name(b.el), px: Math.round(worst) })
       }
+    }
+
+    // text running out of its own box sideways, into whatever lies beside it (an inline box is its text)
+    for (const { el, lines } of texts) {
+      const s = getComputedStyle(el)
+      if (s.display === 'inline' || clips(s, 'x')) continue
+      const box = el.getBoundingClientRect()
+      const by = Math.max(...lines.map((r) => Math.max(r.right - box.right, box.left - r.left)))
+      if (by > 1) faults.push({ kind: 'spill', what: name(el), px: Math.round(by) })
     }
 
     // text cut off: by its own box (a fixed height, an ellipsis, a line clamp) or by a box around it that hides overflow

@@ -6,7 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { phonePage } from './browser'
 import { dismissWelcome, openApp, signIn, startApp, type RunningApp } from './app'
+import { fontsDrawn, useChineseFont } from './fonts'
 import { describeFault, layoutFaults, type LayoutFault } from './layout'
 
 const OUT = fileURLToPath(new URL('../test-results/textsize/', import.meta.url))
@@ -23,6 +25,7 @@ const visible = () => page.locator('.tv-page:visible')
 /** Pictures the screen (and its end, when it scrolls), and records and checks what large text broke. */
 async function look(name: string): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await fontsDrawn(page)
   await page.screenshot({ path: `${OUT}${name}.png` })
   const body = visible().locator('.tv-page__body').last()
   if ((await body.count()) && (await body.evaluate((b) => b.scrollHeight > b.clientHeight + 1))) {
@@ -41,6 +44,7 @@ beforeAll(async () => {
   mkdirSync(OUT, { recursive: true })
   app = await startApp()
   ;({ page, errors } = await openApp(app, { width: 360, height: 780 }))
+  await useChineseFont(page.context())
   // "特大" as the personal centre stores it, in place before the app starts
   await page.evaluate(() => localStorage.setItem('textScale', JSON.stringify({ v: 1.5 })))
   await page.reload()
@@ -113,5 +117,29 @@ describe('the main screens at 150 % text on a 360 px phone', () => {
     await visible().locator('.order__state').waitFor()
     await look('order')
     expect(errors).toEqual([])
+  })
+})
+
+describe('the layout check', () => {
+  it('finds each kind of fault, and none where texts only sit close', async () => {
+    const { page: fixture } = await phonePage(app.browser, { width: 360 })
+    await fixture.setContent(`<body style="margin:0;font:16px/1 sans-serif">
+      <div style="position:relative;height:40px"><span style="position:absolute;left:0">first text</span><span style="position:absolute;left:20px;top:4px">second text</span></div>
+      <div style="height:18px;overflow:hidden;width:80px" data-test="cut">two lines of text that do not fit</div>
+      <div style="white-space:nowrap;overflow:hidden;text-overflow:ellipsis;width:60px" data-test="dots">a name far too long</div>
+      <div style="display:flex"><div style="width:40px;white-space:nowrap" data-test="spill">spilling text</div></div>
+      <div style="width:500px" data-test="wide">wide</div>
+      <div style="line-height:1"><div>line one</div><div>line two</div></div>
+    </body>`)
+    const faults = await layoutFaults(fixture)
+    await fixture.context().close()
+    expect(faults.map((f) => `${f.kind} ${f.what.split(' ')[0]}${f.other ? ` ${f.other.split(' ')[0]}` : ''}`).sort()).toEqual([
+      'clipped div[data-test=cut]',
+      'clipped div[data-test=dots]',
+      'overflow div[data-test=wide]',
+      'overflow the',
+      'overlap span span',
+      'spill div[data-test=spill]',
+    ])
   })
 })

@@ -7,6 +7,7 @@ import { alarmEventOf, alarmEventUrl } from '../common/peerAlert'
 import type { AppStorage } from '../store/appStorage'
 import type { PushClientRecord } from '../store/storageKeys'
 import type { BleCentral } from '../platform/ble/types'
+import { t } from '../platform/i18n'
 
 /** Ten days: how long an Android launch waits before asking for an update again. */
 export const UPDATE_GATE_MS = 864000000
@@ -89,15 +90,15 @@ export function createApplication(deps: ApplicationDeps) {
       const offer = (res.data as { content?: Offer | null } | undefined)?.content
       if (res.code !== 200 || !offer) return
       const { confirm } = await ui.modal({
-        content: '检测到最新版本' + offer.version + ' 是否升级？',
-        confirmText: '确定',
-        cancelText: '取消',
+        content: t('检测到最新版本{version} 是否升级？', { version: String(offer.version) }),
+        confirmText: t('确定'),
+        cancelText: t('取消'),
       })
       if (!confirm || phoneType !== 1 || !offer.filePath) return
       const file = await deps.updater.download(offer.filePath)
       if (file.statusCode !== 200) return
       await deps.updater.install(file.tempFilePath).catch(() => {
-        ui.toast({ title: '安装失败', icon: 'none', duration: 1500 })
+        ui.toast({ title: t('安装失败'), icon: 'none', duration: 1500 })
       })
     } catch {
       // no retry: the next return to the foreground asks again

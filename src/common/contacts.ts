@@ -1,6 +1,7 @@
 // The contact record as the cloud gives and takes it, its notice channels and the checks of the
 // contact forms. Shared by the contact screens and the notification screens.
 import type { ToastOptions } from '@/platform/ui'
+import { tx } from '@/platform/i18n'
 import { isRecord, text } from './guards'
 import { toastFailure, toastMsg } from './replyMsg'
 
@@ -67,27 +68,27 @@ export interface Channel {
 export const CHANNELS: readonly Channel[] = [
   {
     key: 'sms',
-    title: '短信通知',
+    title: tx('短信通知'),
     status: 'smsStatus',
     list: 'smsList',
     type: '1',
-    tip: '开启后，当设备有报警消息，会通过手机短信的方式及时告知绑定设备的联系人。',
+    tip: tx('开启后，当设备有报警消息，会通过手机短信的方式及时告知绑定设备的联系人。'),
   },
   {
     key: 'voice',
-    title: '语音通知',
+    title: tx('语音通知'),
     status: 'voiceStatus',
     list: 'voiceList',
     type: '3',
-    tip: '开启后，当设备有报警消息，会通过手机语音的方式及时告知绑定设备的联系人。',
+    tip: tx('开启后，当设备有报警消息，会通过手机语音的方式及时告知绑定设备的联系人。'),
   },
   {
     key: 'email',
-    title: '邮箱通知',
+    title: tx('邮箱通知'),
     status: 'emailStatus',
     list: 'emailList',
     type: '2',
-    tip: '开启后，当设备有报警消息，会通过发送邮件的方式告知绑定设备的联系人。',
+    tip: tx('开启后，当设备有报警消息，会通过发送邮件的方式告知绑定设备的联系人。'),
   },
 ]
 
@@ -147,22 +148,22 @@ export function channelSections(state: { hosts: readonly HostChoice[]; sets: Cha
 export const FIELD_LIMITS: Readonly<Record<keyof ContactFields, number>> = { name: 10, phonenumber: 11, email: 50, remark: 50 }
 
 export const PLACEHOLDERS: Readonly<Record<keyof ContactFields, string>> = {
-  name: '请输入姓名',
-  phonenumber: '请输入手机号码',
-  email: '请输入邮箱地址',
-  remark: '请输入备注信息',
+  name: tx('请输入姓名'),
+  phonenumber: tx('请输入手机号码'),
+  email: tx('请输入邮箱地址'),
+  remark: tx('请输入备注信息'),
 }
 
 export const CONTACT_MSG = {
-  nameEmpty: '联系人姓名不能为空',
-  phoneEmpty: '联系人手机号码不能为空',
-  emailEmpty: '邮箱地址不能为空',
+  nameEmpty: tx('联系人姓名不能为空'),
+  phoneEmpty: tx('联系人手机号码不能为空'),
+  emailEmpty: tx('邮箱地址不能为空'),
   /** The add-contact form's wording. */
-  nameCharsAdd: '联系人姓名不允许输入特殊字符',
+  nameCharsAdd: tx('联系人姓名不允许输入特殊字符'),
   /** The edit-contact form's wording. */
-  nameCharsEdit: '联系人姓名不能包含特殊字符',
-  phoneBad: '请输入正确的手机号码',
-  emailBad: '请输入正确的邮箱地址',
+  nameCharsEdit: tx('联系人姓名不能包含特殊字符'),
+  phoneBad: tx('请输入正确的手机号码'),
+  emailBad: tx('请输入正确的邮箱地址'),
 } as const
 
 export interface ContactPatterns {

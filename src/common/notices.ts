@@ -1,6 +1,7 @@
 // Text rules shared by the message tab and the message list.
+import { tx } from '@/platform/i18n'
 
-export const LOADING_TEXT = '加载中...'
+export const LOADING_TEXT = tx('加载中...')
 export const NOTICE_PAGE = '/pagesA/notice/noticeMessage'
 
 /** Alarm texts name a missing part as "null": the first one reads " - ", later ones stay. */

@@ -4,6 +4,9 @@ import { runInNewContext } from 'node:vm'
 import { createKeyValueStore, memoryBacking } from '@/platform/storage'
 import { cloudBaseUrl, createRequestClient, type RequestFailure, type ToastOptions } from './request'
 import { fakeHttp, noReply, ok } from '@/testing/http'
+import { resetLanguage, useLanguage } from '@/platform/i18n'
+import { LANGUAGE_LOADERS } from './display'
+import { toastMsg } from './replyMsg'
 
 const BASE = 'https://cloud.example'
 
@@ -87,6 +90,31 @@ describe('completion', () => {
     expect(handler).not.toHaveBeenCalled()
     expect(failed).not.toHaveBeenCalled()
     expect(reLaunch).not.toHaveBeenCalled()
+  })
+})
+
+describe('in English', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    resetLanguage()
+  })
+
+  it("translates the layer's own toasts and shows a reply's msg as the cloud sent it", async () => {
+    await useLanguage('en', LANGUAGE_LOADERS)
+    const timedOut = setup()
+    timedOut.http.reply(noReply)
+    void timedOut.client.request({ url: '/x' })
+    const expired = setup()
+    expired.http.reply(ok({ code: 401, msg: '令牌过期' }))
+    void expired.client.request({ url: '/x' })
+    await vi.runAllTimersAsync()
+    toastMsg({ toast: (t) => expired.toasts.push(t) }, '设备编号不存在')
+    expect([...timedOut.toasts, ...expired.toasts].map((t) => t.title)).toEqual([
+      'The system did not answer in time',
+      'Your sign-in has expired. Please sign in again.',
+      '设备编号不存在',
+    ])
   })
 })
 

@@ -4,6 +4,7 @@ import type { Http, HttpResponse } from '@/platform/http'
 import { REQUEST_TIMEOUT } from '@/platform/http'
 import type { KeyValueStore } from '@/platform/storage'
 import { silentTrace, type Trace } from '@/platform/trace'
+import { t, tx } from '@/platform/i18n'
 
 /** The cloud's reply envelope. */
 export interface ApiReply<T = unknown, R = unknown> {
@@ -55,8 +56,8 @@ export interface RequestClientDeps {
 export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded'
 
-export const TIMEOUT_TOAST = '系统响应超时'
-export const EXPIRED_TOAST = '登录状态已过期,请重新登录！'
+export const TIMEOUT_TOAST = tx('系统响应超时')
+export const EXPIRED_TOAST = tx('登录状态已过期,请重新登录！')
 export const LOGIN_PAGE = '/pages/login'
 
 /** The build's cloud address, or the page's own origin (the local cloud that served the app). */
@@ -159,13 +160,13 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
       return new Promise<T>((resolve, reject) => {
         void send(options).then((res) => {
           if (res.body === null) {
-            toast({ title: TIMEOUT_TOAST, icon: 'none', duration: 2000 })
+            toast({ title: t(TIMEOUT_TOAST), icon: 'none', duration: 2000 })
             trace.note('request', 'no reply: the caller is left waiting', { site: requestSite(options.method ?? 'GET', options.url), status: res.status })
             return
           }
           const parsed = parseBody(res.body, options.dataType)
           if (Number(replyCode(parsed)) === 401) {
-            toast({ title: EXPIRED_TOAST, icon: 'none' })
+            toast({ title: t(EXPIRED_TOAST), icon: 'none' })
             trace.note('request', 'sign-in expired: the caller is left waiting, back to sign-in', {
               site: requestSite(options.method ?? 'GET', options.url),
               status: res.status,

@@ -1,4 +1,5 @@
 // What the work-order screens share: the record, the state and source labels, and the photo list.
+import { tx } from '@/platform/i18n'
 
 export interface WorkOrder {
   id?: string | number
@@ -21,17 +22,17 @@ export interface StateLook {
 }
 
 const STATES: Readonly<Record<string, StateLook>> = {
-  '1': { label: '待处理', dot: '#457CFF' },
-  '2': { label: '处理中', dot: '#FADB14' },
-  '3': { label: '已处理', dot: '#33CC66' },
+  '1': { label: tx('待处理'), dot: '#457CFF' },
+  '2': { label: tx('处理中'), dot: '#FADB14' },
+  '3': { label: tx('已处理'), dot: '#33CC66' },
 }
 
 /** The list shows an unknown state as "--", the detail as done. */
 export function stateLook(state: unknown, where: 'list' | 'detail'): StateLook {
-  return STATES[String(state ?? '')] ?? { label: where === 'list' ? '--' : '已处理', dot: '#33CC66' }
+  return STATES[String(state ?? '')] ?? { label: where === 'list' ? '--' : tx('已处理'), dot: '#33CC66' }
 }
 
-export const sourceText = (source: unknown): string => (String(source ?? '') === '1' ? '工单派发' : '报警处理')
+export const sourceText = (source: unknown): string => (String(source ?? '') === '1' ? tx('工单派发') : tx('报警处理'))
 
 /** The photo addresses of a closed order, in order; empty pieces are dropped. */
 export function photoList(print: unknown): string[] {
@@ -41,5 +42,5 @@ export function photoList(print: unknown): string[] {
 
 export const ORDER_DETAIL_PAGE = '/pagesA/order/order-message'
 export const ORDER_UPLOAD_PAGE = '/pagesA/order/order-upload'
-export const LOADING_TEXT = '加载中...'
+export const LOADING_TEXT = tx('加载中...')
 

@@ -1,4 +1,5 @@
 // The four inputs of the time-span panel and the date ranges its pickers offer.
+import { t, tx } from '@/platform/i18n'
 
 export interface TimeSpanFields {
   begdate: string
@@ -30,12 +31,13 @@ export const ANY_DATE: DateRange = Object.freeze({ start: '1900-01-01', end: '20
 /** The search's first gap, as the toast that names it, or null when all four are chosen. */
 export function spanGap(span: TimeSpanFields): string | null {
   const checks: [string, string][] = [
-    [span.begdate, '请选择起始日期'],
-    [span.begtime, '请选择起始时间'],
-    [span.enddate, '请选择结束日期'],
-    [span.endtime, '请选择结束时间'],
+    [span.begdate, tx('请选择起始日期')],
+    [span.begtime, tx('请选择起始时间')],
+    [span.enddate, tx('请选择结束日期')],
+    [span.endtime, tx('请选择结束时间')],
   ]
-  return checks.find(([v]) => v === '')?.[1] ?? null
+  const gap = checks.find(([v]) => v === '')?.[1]
+  return gap === undefined ? null : t(gap)
 }
 
 /** The span as sent: year-month-day hour:minute:00. */

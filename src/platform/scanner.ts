@@ -2,6 +2,7 @@
 // camera and decodes with ZXing (a picture of the code can be chosen instead, for machines without a
 // camera); on phones the ML Kit plugin takes over through a native adapter with the same interface.
 import { createApp, h, ref } from 'vue'
+import { t, tx } from './i18n'
 
 export interface Scanner {
   /** The text of the code read, or null when the user gives up. Never rejects. */
@@ -30,11 +31,11 @@ export interface ScannerTexts {
 }
 
 export const DEFAULT_SCANNER_TEXTS: ScannerTexts = {
-  title: '扫一扫',
-  cancel: '取消',
-  pickImage: '从相册选择',
-  noCamera: '无法打开摄像头，请选择图片或手动输入',
-  notFound: '未识别到二维码或条形码',
+  title: tx('扫一扫'),
+  cancel: tx('取消'),
+  pickImage: tx('从相册选择'),
+  noCamera: tx('无法打开摄像头，请选择图片或手动输入'),
+  notFound: tx('未识别到二维码或条形码'),
 }
 
 export interface WebScannerDeps {
@@ -95,7 +96,7 @@ export function createWebScanner(deps: WebScannerDeps = {}): Scanner {
             .then(
               (text) => finish(text),
               () => {
-                message.value = texts.notFound
+                message.value = t(texts.notFound)
               },
             )
             .finally(() => URL.revokeObjectURL(url))
@@ -114,16 +115,16 @@ export function createWebScanner(deps: WebScannerDeps = {}): Scanner {
                   else controls = c
                 },
                 () => {
-                  if (!done) message.value = texts.noCamera
+                  if (!done) message.value = t(texts.noCamera)
                 },
               )
           },
           render: () =>
             h('div', { class: 'tv-scanner', 'data-testid': 'scanner', style: OVERLAY }, [
               h('div', { style: BAR }, [
-                h('button', { type: 'button', 'data-action': 'cancel', style: BUTTON, onClick: () => finish(null) }, texts.cancel),
-                h('span', { style: 'font-size:16px;font-weight:600' }, texts.title),
-                h('label', { style: BUTTON }, [texts.pickImage, h('input', { type: 'file', accept: 'image/*', style: 'display:none', onChange: pickImage })]),
+                h('button', { type: 'button', 'data-action': 'cancel', style: BUTTON, onClick: () => finish(null) }, t(texts.cancel)),
+                h('span', { style: 'font-size:calc(16px * var(--text-scale, 1));font-weight:600' }, t(texts.title)),
+                h('label', { style: BUTTON }, [t(texts.pickImage), h('input', { type: 'file', accept: 'image/*', style: 'display:none', onChange: pickImage })]),
               ]),
               h('div', { style: 'position:relative;flex:1;background:#000;overflow:hidden' }, [
                 h('video', { ref: video, muted: true, playsinline: true, autoplay: true, style: 'width:100%;height:100%;object-fit:cover' }),
@@ -139,7 +140,8 @@ export function createWebScanner(deps: WebScannerDeps = {}): Scanner {
 }
 
 const OVERLAY = 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#000;color:#fff'
-const BAR = 'display:flex;align-items:center;justify-content:space-between;height:48px;padding:0 12px;background:#111'
-const BUTTON = 'border:0;background:none;color:#fff;font-size:15px;padding:8px 4px;cursor:pointer'
+const BAR = 'display:flex;align-items:center;justify-content:space-between;gap:8px;min-height:48px;padding:0 12px;background:#111'
+const BUTTON =
+  'display:inline-flex;align-items:center;justify-content:center;min-width:44px;min-height:44px;border:0;background:none;color:#fff;font-size:calc(15px * var(--text-scale, 1));padding:8px 4px;cursor:pointer'
 const FRAME = 'position:absolute;left:50%;top:50%;width:60vw;height:60vw;transform:translate(-50%,-50%);border:2px solid #0085ff;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.35)'
-const MESSAGE = 'padding:14px 16px 24px;text-align:center;font-size:14px;background:#111'
+const MESSAGE = 'padding:14px 16px 24px;text-align:center;font-size:calc(14px * var(--text-scale, 1));background:#111'

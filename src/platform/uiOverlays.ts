@@ -8,6 +8,7 @@ import 'vant/es/picker/style'
 import 'vant/es/date-picker/style'
 import 'vant/es/time-picker/style'
 import type { ActionSheetOptions, ModalOptions, ModalResult, PickDateOptions, PickListOptions, PickTimeOptions } from './ui'
+import { t } from './i18n'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const dateParts = (d: Date) => [String(d.getFullYear()), pad(d.getMonth() + 1), pad(d.getDate())]
@@ -67,7 +68,7 @@ export function actionSheet({ itemList, itemColor = '#000000' }: ActionSheetOpti
     h(ActionSheet, {
       show,
       actions: itemList.map((name) => ({ name, color: itemColor })),
-      cancelText: '取消',
+      cancelText: t('取消'),
       closeOnClickAction: true,
       onSelect: (_: unknown, index: number) => finish(index),
       onCancel: () => finish(null),
@@ -120,7 +121,7 @@ export function pickTime({ value, title }: PickTimeOptions = {}): Promise<string
   )
 }
 
-export async function modal({ title, content, showCancel = true, cancelText = '取消', cancelColor, confirmText = '确定', confirmColor }: ModalOptions): Promise<ModalResult> {
+export async function modal({ title, content, showCancel = true, cancelText = t('取消'), cancelColor, confirmText = t('确定'), confirmColor }: ModalOptions): Promise<ModalResult> {
   const open = showCancel ? showConfirmDialog : showDialog
   try {
     await open({

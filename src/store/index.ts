@@ -7,6 +7,7 @@ import type { ChannelRecord, DeviceInfo, LiveData } from './blue'
 export type Record_ = { [field: string]: unknown }
 
 export const INPUT_PATTERNS = {
+  // eslint-disable-next-line text/no-raw -- a pattern of allowed characters, not a text
   specialCharacters: '^[\u4e00-\u9fa5a-zA-Z-z0-9-\\ ]+$',
   phone: '^1[3|4|5|6|7|8|9][0-9]\\d{8}$',
   // dot-separated words, "@", dot-separated domain labels (sub-domains too), a top-level name

@@ -7,6 +7,7 @@ import { createPagedList } from '@/common/pagedList'
 import { buildUrl } from '@/platform/nav/url'
 import { LOADING_TEXT, ORDER_DETAIL_PAGE, sourceText, stateLook, type StateLook, type WorkOrder } from '@/common/workOrders'
 import { count } from '@/common/guards'
+import { t, tx } from '@/platform/i18n'
 
 export const PAGE_SIZE = 10
 export const PULL_END_MS = 1000
@@ -48,7 +49,7 @@ export interface DevopsDeps {
   clearTimeout?: (id: unknown) => void
 }
 
-export const FILTER_NAMES = ['全部', '待处理', '处理中', '已处理'] as const
+export const FILTER_NAMES = [tx('全部'), tx('待处理'), tx('处理中'), tx('已处理')] as const
 
 export function createDevops(deps: DevopsDeps) {
   const { api, ui, nav } = deps
@@ -61,7 +62,7 @@ export function createDevops(deps: DevopsDeps) {
 
   function showLoading(): void {
     loadingUp = true
-    ui.showLoading({ title: LOADING_TEXT, mask: true })
+    ui.showLoading({ title: t(LOADING_TEXT), mask: true })
   }
   function hideLoading(): void {
     if (!loadingUp) return
@@ -100,7 +101,7 @@ export function createDevops(deps: DevopsDeps) {
   })
   const filters = computed(() => {
     const n = [state.waitOrderCount + state.dealIngOrderCount + state.overOrderCount, state.waitOrderCount, state.dealIngOrderCount, state.overOrderCount]
-    return FILTER_NAMES.map((name, i) => ({ name, text: `${name}(${n[i]})`, active: state.filter === i }))
+    return FILTER_NAMES.map((name, i) => ({ name, text: t('{name}({n})', { name: t(name), n: n[i] ?? 0 }), active: state.filter === i }))
   })
 
   function getOrderNum(): void {

@@ -9,8 +9,9 @@ import { silentTrace, type Trace } from '@/platform/trace'
 import { failureSummary } from '@/common/request'
 import { count, dash, isRecord } from '@/common/guards'
 import { createScreenTimers } from '@/common/screenTimers'
+import { t, tx } from '@/platform/i18n'
 
-export const NOT_SIGNED_IN = '您还没有登录，请先登录'
+export const NOT_SIGNED_IN = tx('您还没有登录，请先登录')
 export const PULL_END_MS = 1000
 
 export interface AlarmKind {
@@ -20,15 +21,15 @@ export interface AlarmKind {
 }
 
 export const ALARM_KINDS: Readonly<Record<number, AlarmKind>> = {
-  0: { label: '丢失', dot: '#999', background: '#F6F6F6' },
-  2: { label: 'TWA报警', dot: '#9254DE', background: '#F6EDFF' },
-  3: { label: 'STEL报警', dot: '#C41D7F', background: '#FFECF7' },
-  4: { label: '低报', dot: '#FF9500', background: '#FFF0DC' },
-  5: { label: '高报', dot: '#FB484D', background: '#FFEDED' },
-  6: { label: '超量程', dot: '#FB484D', background: '#FFFADD' },
+  0: { label: tx('丢失'), dot: '#999', background: '#F6F6F6' },
+  2: { label: tx('TWA报警'), dot: '#9254DE', background: '#F6EDFF' },
+  3: { label: tx('STEL报警'), dot: '#C41D7F', background: '#FFECF7' },
+  4: { label: tx('低报'), dot: '#FF9500', background: '#FFF0DC' },
+  5: { label: tx('高报'), dot: '#FB484D', background: '#FFEDED' },
+  6: { label: tx('超量程'), dot: '#FB484D', background: '#FFFADD' },
 }
 
-export const OTHER_ALARM_KIND: AlarmKind = { label: '高浓度保护', dot: '#FADB14', background: '#FFFADD' }
+export const OTHER_ALARM_KIND: AlarmKind = { label: tx('高浓度保护'), dot: '#FADB14', background: '#FFFADD' }
 
 /** The kind of an alarm type code; the cloud may send the code as a number or as its text. */
 export function alarmKind(type: unknown): AlarmKind {
@@ -48,7 +49,7 @@ export interface AlarmItem {
 
 /** The item's third line: probe name, full-width colon, value and unit with nothing between them. */
 export function alarmReading(item: AlarmItem): string {
-  return `${dash(item.probeName)}：${dash(item.alarmValue)}${dash(item.gasUnit)}`
+  return t('{probe}：{value}', { probe: dash(item.probeName), value: `${dash(item.alarmValue)}${dash(item.gasUnit)}` })
 }
 
 export interface AlarmRow {
@@ -149,7 +150,7 @@ export function createHome(deps: HomeDeps) {
 
   function addDevice(): void {
     if (storage.get('token') !== '' && storage.get('token') !== null) void nav.open('/pagesB/addDevice/addDevice')
-    else ui.toast({ title: NOT_SIGNED_IN, icon: 'none' })
+    else ui.toast({ title: t(NOT_SIGNED_IN), icon: 'none' })
   }
 
   const connectBlue = (): Promise<boolean> => nav.open('/pagesB/blue/selectDevice')

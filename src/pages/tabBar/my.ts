@@ -12,8 +12,9 @@ import type { ModalOptions, ModalResult, ToastOptions } from '@/platform/ui'
 import type { Updater } from '@/platform/updater'
 import type { InstalledVersion } from '@/platform/appVersion'
 import { silentTrace, type Trace } from '@/platform/trace'
+import { t, tx } from '@/platform/i18n'
 
-export const NOT_SIGNED_IN = '您还没有登录，请先登录'
+export const NOT_SIGNED_IN = tx('您还没有登录，请先登录')
 export const PAGES = {
   userEdit: '/pagesA/user/user-edit',
   login: '/pages/login',
@@ -116,7 +117,7 @@ export function createMy(deps: MyDeps) {
 
   function openSignedIn(url: string): void {
     if (isSignedIn()) void nav.open(url)
-    else ui.toast({ title: NOT_SIGNED_IN, icon: 'none' })
+    else ui.toast({ title: t(NOT_SIGNED_IN), icon: 'none' })
   }
 
   const open = (url: string) => void nav.open(url)
@@ -128,10 +129,10 @@ export function createMy(deps: MyDeps) {
   async function install(offer: Offer): Promise<void> {
     const path = typeof offer.filePath === 'string' ? offer.filePath : ''
     if (!deps.updater.canInstall || !path) {
-      ui.toast({ title: '安装失败', icon: 'none' })
+      ui.toast({ title: t('安装失败'), icon: 'none' })
       return
     }
-    ui.showLoading({ title: '版本更新中...', mask: true })
+    ui.showLoading({ title: t('版本更新中...'), mask: true })
     let file: { statusCode: number; tempFilePath: string }
     try {
       file = await deps.updater.download(path)
@@ -145,7 +146,7 @@ export function createMy(deps: MyDeps) {
     try {
       await deps.updater.install(file.tempFilePath)
     } catch (e) {
-      ui.toast({ title: '安装失败', icon: 'none' })
+      ui.toast({ title: t('安装失败'), icon: 'none' })
       trace.swallowed('my', 'installer refused the package', e)
     }
   }
@@ -156,11 +157,11 @@ export function createMy(deps: MyDeps) {
     if (closed) return
     const offer = (res.data as { content?: Offer | null } | undefined)?.content
     if (res.code === 200 && offer) {
-      const { confirm } = await ui.modal({ content: '升级到最新版本' + String(offer.version ?? ''), confirmText: '升级' })
+      const { confirm } = await ui.modal({ content: t('升级到最新版本{version}', { version: String(offer.version ?? '') }), confirmText: t('升级') })
       if (confirm && !closed) await install(offer)
       return
     }
-    await ui.modal({ content: '当前版本已是最新版本', showCancel: false })
+    await ui.modal({ content: t('当前版本已是最新版本'), showCancel: false })
   }
 
   const checkUpdate = _debounce(() => {

@@ -6,9 +6,10 @@ import type { CloudApi } from '@/common/cloudApi'
 import { createPagedList } from '@/common/pagedList'
 import type { Trace } from '@/platform/trace'
 import { recordsWithId, type NewsSummary, type NewsType } from '@/common/content'
+import { t, tx } from '@/platform/i18n'
 
 export const PAGE_SIZE = 10
-export const LOADING_TEXT = '加载中...'
+export const LOADING_TEXT = tx('加载中...')
 export const LOADING_MS = 2000
 export const PULL_END_MS = 500
 
@@ -63,7 +64,7 @@ export function createNewsTab(deps: NewsTabDeps) {
   })
 
   function loadTypes(): void {
-    ui.showLoading({ title: LOADING_TEXT })
+    ui.showLoading({ title: t(LOADING_TEXT) })
     after(LOADING_MS, () => ui.hideLoading())
     api.getNewsTypes().then((res) => {
       if (closed || res.code !== 200 || !Array.isArray(res.data)) return

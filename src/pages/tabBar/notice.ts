@@ -8,6 +8,7 @@ import type { KeyValueStore } from '@/platform/storage'
 import { LOADING_TEXT, NOTICE_PAGE, hasToken, replaceFirstNull, summary } from '@/common/notices'
 import { count, isRecord } from '@/common/guards'
 import { COMPLIANCE_MSG_TYPE, COMPLIANCE_PAGE } from '@/common/compliance'
+import { t } from '@/platform/i18n'
 
 export const LOGIN_PAGE = '/pages/login'
 export const PULL_END_MS = 500
@@ -118,7 +119,7 @@ export function createNoticeTab(deps: NoticeTabDeps) {
   /** First opening. */
   function load(): void {
     loadingUp = true
-    ui.showLoading({ title: LOADING_TEXT })
+    ui.showLoading({ title: t(LOADING_TEXT) })
   }
 
   /** Each time the tab becomes visible, the first time included. */

@@ -6,8 +6,11 @@ import { dash, isRecord } from '@/common/guards'
 import type { CloudApi } from '@/common/cloudApi'
 import { buildUrl } from '@/platform/nav/url'
 import { ORDER_UPLOAD_PAGE, photoList, sourceText, stateLook, type WorkOrder } from '@/common/workOrders'
+import { tx } from '@/platform/i18n'
 
 export const ACTIVE_STEP_COLOR = '#27AE60'
+/** The step's text in the same green, dark enough (4.5:1) to read on white. */
+export const ACTIVE_STEP_TEXT_COLOR = '#1E874A'
 
 export interface OrderMessageDeps {
   api: Pick<CloudApi, 'getOrderMsg' | 'receiveOrder'>
@@ -44,11 +47,11 @@ export function createOrderMessage(deps: OrderMessageDeps) {
       outRemark: dash(o.outRemark),
       done: code === '3',
       /** null hides the button. */
-      action: state.order === null || code === '3' ? null : code === '1' ? '接收工单' : '上传工单',
+      action: state.order === null || code === '3' ? null : code === '1' ? tx('接收工单') : tx('上传工单'),
       steps: [
-        { title: '工单已派发', text: dash(o.createTime) },
-        { title: '工单已接收', text: dash(o.updateTime) },
-        { title: '已完成', text: '' },
+        { title: tx('工单已派发'), text: dash(o.createTime) },
+        { title: tx('工单已接收'), text: dash(o.updateTime) },
+        { title: tx('已完成'), text: '' },
       ].map((s, i) => ({ ...s, active: i === active, reached: i <= active })),
       address: o.address ?? '',
       overRemark: o.overRemark ?? '',

@@ -9,9 +9,10 @@ import type { CloudApi } from '@/common/cloudApi'
 import type { ApiReply } from '@/common/request'
 import type { Media, PickedImage } from '@/platform/media'
 import type { PlaceChooser } from '@/platform/map/placeChooser'
+import { t, tx } from '@/platform/i18n'
 
-export const INCOMPLETE = '请把信息填写完整！'
-export const SUBMITTED = '提交成功'
+export const INCOMPLETE = tx('请把信息填写完整！')
+export const SUBMITTED = tx('提交成功')
 export const BACK_AFTER_MS = 500
 export const SLOT_COUNT = 3
 
@@ -122,7 +123,7 @@ export function createOrderUpload(deps: OrderUploadDeps) {
     if (state.submitting || closed) return
     const addresses = state.slots.map((s) => s.address)
     if (addresses.some((a) => a === '') || state.address === '') {
-      ui.toast({ title: INCOMPLETE, icon: 'none' })
+      ui.toast({ title: t(INCOMPLETE), icon: 'none' })
       return
     }
     // built anew on every attempt, so a resend carries the same three addresses
@@ -133,7 +134,7 @@ export function createOrderUpload(deps: OrderUploadDeps) {
           // a refusal shows nothing and keeps the form for another try
           if (closed || res.code !== 200) return
           reset()
-          back.done({ title: SUBMITTED })
+          back.done({ title: t(SUBMITTED) })
         },
         onRefusal(ui, deps.ignore('record not answered'), () => !closed),
       ),

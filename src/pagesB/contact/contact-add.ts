@@ -20,11 +20,12 @@ import {
   type HostChoice,
 } from '@/common/contacts'
 import { createBusyGuard } from '@/common/busyGuard'
+import { t, tx } from '@/platform/i18n'
 import { onRefusal, toastFailure, toastMsg } from '@/common/replyMsg'
 
 export type AddStep = 1 | 2 | 3
 
-export const STEP_TITLES: Readonly<Record<AddStep, string>> = { 1: '添加联系人', 2: '绑定设备', 3: '绑定摄像头' }
+export const STEP_TITLES: Readonly<Record<AddStep, string>> = { 1: tx('添加联系人'), 2: tx('绑定设备'), 3: tx('绑定摄像头') }
 
 export interface ContactAddDeps {
   api: {
@@ -88,7 +89,7 @@ export function createContactAdd(deps: ContactAddDeps) {
     if (state.step === 1) {
       const fault = contactFault(state.record, deps.regular(), CONTACT_MSG.nameCharsAdd)
       if (fault) {
-        ui.toast({ title: fault, icon: 'none' })
+        ui.toast({ title: t(fault), icon: 'none' })
         return fault
       }
       goTo(2)

@@ -11,6 +11,7 @@ import {
 } from '@/common/contacts'
 import { createSaveThenBack } from '@/common/saveThenBack'
 import { createScreenTimers } from '@/common/screenTimers'
+import { t } from '@/platform/i18n'
 
 /** How long the saved message shows before the screen goes back. */
 export const BACK_AFTER_SAVE_MS = 500
@@ -48,7 +49,7 @@ export function createContactUpdate(deps: ContactUpdateDeps) {
     if (saver.closed) return null
     const fault = contactFault(state.form, deps.regular(), CONTACT_MSG.nameCharsEdit)
     if (fault) {
-      ui.toast({ title: fault, icon: 'none' })
+      ui.toast({ title: t(fault), icon: 'none' })
       return fault
     }
     const { id, name, phonenumber, email, remark } = state.form

@@ -10,13 +10,14 @@ import {
 } from '@/common/contacts'
 import { createSaveThenBack } from '@/common/saveThenBack'
 import { createScreenTimers } from '@/common/screenTimers'
+import { tx } from '@/platform/i18n'
 
 export const BACK_AFTER_SAVE_MS = 500
 
 export const REPORTS: readonly { field: ReportStatusField; label: string }[] = [
-  { field: 'dayStatus', label: '日报通知' },
-  { field: 'weekStatus', label: '周报通知' },
-  { field: 'monthStatus', label: '月报通知' },
+  { field: 'dayStatus', label: tx('日报通知') },
+  { field: 'weekStatus', label: tx('周报通知') },
+  { field: 'monthStatus', label: tx('月报通知') },
 ]
 
 export interface NotifyReportDeps {

@@ -10,15 +10,16 @@ import type { Trace } from '@/platform/trace'
 import { text, type ContactRecord } from '@/common/contacts'
 import { toastMsg } from '@/common/replyMsg'
 import { createScreenTimers } from '@/common/screenTimers'
+import { t, tx } from '@/platform/i18n'
 
 export const PAGE_SIZE = 10
 export const PULL_END_MS = 1000
 
 /** The settings picture's menu; the third entry is the way to report subscriptions. */
 export const CONTACT_MENU = [
-  { label: '编辑', path: '/pagesB/contact/contact-update' },
-  { label: '绑定设备', path: '/pagesB/notify/notify-bind' },
-  { label: '报表订阅', path: '/pagesB/notify/notify-report' },
+  { label: tx('编辑'), path: '/pagesB/contact/contact-update' },
+  { label: tx('绑定设备'), path: '/pagesB/notify/notify-bind' },
+  { label: tx('报表订阅'), path: '/pagesB/notify/notify-report' },
 ] as const
 
 export type LoadMode = 'replace' | 'append'
@@ -116,7 +117,7 @@ export function createNotifySet(deps: NotifySetDeps) {
   async function openMenu(index: number): Promise<void> {
     const card = state.cards[index]
     if (!card) return
-    const choice = await ui.actionSheet({ itemList: CONTACT_MENU.map((m) => m.label) })
+    const choice = await ui.actionSheet({ itemList: CONTACT_MENU.map((m) => t(m.label)) })
     // closed while the sheet was up: the choice no longer has a screen to open from
     if (closed || choice === null) return
     const entry = CONTACT_MENU[choice]

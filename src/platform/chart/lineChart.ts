@@ -4,6 +4,7 @@
 
 import uPlot from 'uplot'
 import 'uplot/dist/uPlot.min.css'
+import { t } from '../i18n'
 
 export interface LineChartOptions {
   /** CSS pixels; the screen width unless given */
@@ -51,7 +52,7 @@ export function spreadLabels(n: number, count: number): number[] {
 }
 
 export function tooltipText(category: string, name: string, value: number | string): string {
-  return '时间：' + category + ' --- ' + name + '：' + value
+  return t('时间：{time} --- {name}：{value}', { time: category, name, value })
 }
 
 function screenWidth(el: HTMLElement): number {
@@ -120,7 +121,7 @@ export function createLineChart(el: HTMLElement, options: LineChartOptions = {})
           values: (_u, splits) => splits.map((i) => categories[i] ?? ''),
         },
         {
-          label: options.yTitle ?? '数值',
+          label: options.yTitle ?? t('数值'),
           grid: { show: false },
           font: `${fontSize ?? 10}px sans-serif`,
           labelFont: `${fontSize ?? 11}px sans-serif`,

@@ -2,6 +2,7 @@
 // as bytes for upload. The viewer is the same as in the browser.
 import type { ImageSource, Media, PickImageOptions, PickedImage } from '../media'
 import { COMPRESSED_MAX_SIDE, COMPRESSED_QUALITY } from '../media'
+import { t } from '../i18n'
 
 export interface CameraPlugin {
   getPhoto(opts: {
@@ -43,10 +44,10 @@ export function createNativeMedia(deps: NativeMediaDeps): Media {
           ...(compressed ? { width: COMPRESSED_MAX_SIDE } : {}),
           correctOrientation: true,
           saveToGallery: false,
-          promptLabelHeader: '选择图片',
-          promptLabelPhoto: '从相册选择',
-          promptLabelPicture: '拍照',
-          promptLabelCancel: '取消',
+          promptLabelHeader: t('选择图片'),
+          promptLabelPhoto: t('从相册选择'),
+          promptLabelPicture: t('拍照'),
+          promptLabelCancel: t('取消'),
         })
         if (!photo.webPath) return null
         const file = await deps.readBlob(photo.webPath)

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, onMounted } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createNavigator, type BackSource, type Navigator } from './navigator'
@@ -6,6 +6,7 @@ import { onHide, onLoad, onNavButtonTap, onPullDownRefresh, onShow, onUnload, us
 import PageStack from './PageStack.vue'
 import { PullRefresh } from 'vant'
 import type { RouteDef, TabDef } from './types'
+import { resetLanguage, useLanguage } from '../i18n'
 
 // Test screens record their lifecycle as "<name>:<hook>".
 function screen(name: string, log: string[]) {
@@ -238,6 +239,69 @@ describe('page lifecycle and mounting', () => {
     await go(nav, settle, nav.open('/pagesB/plain'))
     pull(1)
     expect(nav.top!.refresh.active).toBe(false)
+  })
+})
+
+describe('title bar and tab bar in the UI language', () => {
+  const catalogue = { 首页: 'Home', 消息中心: 'Message center', 反馈: 'Feedback', 报警记录: 'Alarm records', 返回: 'Back' }
+  afterEach(() => resetLanguage())
+
+  it('translate their texts and the names of their buttons where shown, and follow a switch of language at once', async () => {
+    const taps: unknown[] = []
+    const Btn = defineComponent({
+      setup() {
+        onNavButtonTap((e) => taps.push(e))
+        return () => h('p', 'btn')
+      },
+    })
+    const Tab = defineComponent({ setup: () => () => h('p', 'tab') })
+    const tabs: TabDef[] = [{ path: '/pages/tabBar/index', text: '首页', icon: '', selectedIcon: '' }]
+    const nav = createNavigator({
+      tabs,
+      routes: [
+        { path: '/pages/tabBar/index', title: '消息中心', tab: 0, quit: true, component: () => Promise.resolve({ default: Tab }) },
+        {
+          path: '/pagesB/btn',
+          title: '报警记录',
+          buttons: [
+            { kind: 'text', text: '反馈', color: '#000', fontSize: 16, width: 54 },
+            { kind: 'icon', glyph: '\ue69e', label: '报警记录', color: '#333', fontSize: 24 },
+          ],
+          component: () => Promise.resolve({ default: Btn }),
+        },
+      ],
+    })
+    const wrapper = mount(PageStack, { props: { nav }, attachTo: document.body })
+    const settle = async () => {
+      await flushPromises()
+      await nextTick()
+    }
+    await go(nav, settle, nav.reLaunch('/pages/tabBar/index'))
+    await go(nav, settle, nav.open('/pagesB/btn'))
+    const top = () => wrapper.findAll('.tv-page')[1]!
+    const shown = () => ({
+      tabTitle: wrapper.find('.tv-page .van-nav-bar__title').text(),
+      title: top().find('.van-nav-bar__title').text(),
+      back: top().find('.tv-page__back').attributes('aria-label'),
+      buttons: top().findAll('.tv-page__button').map((b) => b.attributes('aria-label') ?? b.text()),
+    })
+    expect(shown()).toEqual({ tabTitle: '消息中心', title: '报警记录', back: '返回', buttons: ['反馈', '报警记录'] })
+
+    await useLanguage('en', { en: () => Promise.resolve(catalogue) })
+    await settle()
+    expect(shown()).toEqual({ tabTitle: 'Message center', title: 'Alarm records', back: 'Back', buttons: ['Feedback', 'Alarm records'] })
+    // a screen still hears the source text of its button
+    await top().find('.tv-page__button').trigger('click')
+    expect(taps).toEqual([{ index: 0, text: '反馈' }])
+    await top().find('.tv-page__back').trigger('click')
+    await settle()
+    expect(wrapper.find('.van-tabbar-item').text()).toBe('Home')
+
+    await useLanguage('zh', { en: () => Promise.resolve(catalogue) })
+    await settle()
+    expect([wrapper.find('.van-tabbar-item').text(), wrapper.find('.van-nav-bar__title').text()]).toEqual(['首页', '消息中心'])
+    wrapper.unmount()
+    nav.dispose()
   })
 })
 

@@ -12,6 +12,8 @@ export interface TitleTextButton {
 export interface TitleIconButton {
   kind: 'icon'
   glyph: string
+  /** What the button does, for screen readers (a glyph has no text). */
+  label: string
   color: string
   fontSize: number
 }
