@@ -109,7 +109,7 @@ describe('in English', () => {
     expired.http.reply(ok({ code: 401, msg: '令牌过期' }))
     void expired.client.request({ url: '/x' })
     await vi.runAllTimersAsync()
-    toastMsg({ toast: (t) => expired.toasts.push(t) }, '设备编号不存在')
+    toastMsg({ toast: (t) => expired.toasts.push({ title: t.title }) }, '设备编号不存在')
     expect([...timedOut.toasts, ...expired.toasts].map((t) => t.title)).toEqual([
       'The system did not answer in time',
       'Your sign-in has expired. Please sign in again.',
