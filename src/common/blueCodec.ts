@@ -3,6 +3,7 @@
 // both sides agree on one outcome. Every state lives in the gate, so any number of these views over one gate
 // agree too.
 
+import { t, tx } from '@/platform/i18n'
 import type { CommandGate, LiveReceiver } from './commandGate'
 import { readChannelParams } from './qx9mFrames'
 import type { Qx9mResult, Qx9mResultCmd } from './qx9mFrames'
@@ -45,17 +46,17 @@ export interface CommandOutcome {
 
 /** Loading text, time-out field and toasts of each settings command. */
 export const COMMAND_OUTCOMES: readonly CommandOutcome[] = [
-  { cmd: '03', reply: '13', loading: '正在设置', closesGate: true, field: 'saveSet', success: null, failureOn: '01', failure: '设置失败！', timeout: '设置失败2！' },
-  { cmd: '04', reply: '14', loading: '正在标零', closesGate: true, field: 'zeroMark', success: '气体标零成功！', failureOn: 'any', failure: '气体标零失败！', timeout: '标零失败！' },
-  { cmd: '06', reply: '16', loading: '正在设置', closesGate: true, field: 'calibration', success: '气体标定成功！', failureOn: '01', failure: '气体标定失败！', timeout: '气体标定失败！' },
-  { cmd: '09', reply: '19', loading: '正在保存出厂设置', closesGate: true, field: 'saveReset', success: '保存出厂设置成功！', failureOn: 'any', failure: '保存出厂设置失败！', timeout: '保存出厂设置失败！' },
-  { cmd: '0A', reply: '1A', loading: '正在恢复出厂设置', closesGate: true, field: 'reset', success: '恢复出厂设置成功！', failureOn: 'any', failure: '恢复出厂设置失败！', timeout: '恢复出厂设置失败！' },
-  { cmd: '0D', reply: '1D', loading: '正在清除', closesGate: true, field: 'clearData', success: '清除数据成功', failureOn: '01', failure: '清除数据失败', timeout: '清除设备数据记录失败！' },
-  { cmd: '0C', reply: '1C', loading: '正在添加...', closesGate: false, field: 'repairRecord', success: '添加成功', failureOn: '01', failure: '添加失败', timeout: '添加失败' },
+  { cmd: '03', reply: '13', loading: tx('正在设置'), closesGate: true, field: 'saveSet', success: null, failureOn: '01', failure: tx('设置失败！'), timeout: tx('设置失败2！') },
+  { cmd: '04', reply: '14', loading: tx('正在标零'), closesGate: true, field: 'zeroMark', success: tx('气体标零成功！'), failureOn: 'any', failure: tx('气体标零失败！'), timeout: tx('标零失败！') },
+  { cmd: '06', reply: '16', loading: tx('正在设置'), closesGate: true, field: 'calibration', success: tx('气体标定成功！'), failureOn: '01', failure: tx('气体标定失败！'), timeout: tx('气体标定失败！') },
+  { cmd: '09', reply: '19', loading: tx('正在保存出厂设置'), closesGate: true, field: 'saveReset', success: tx('保存出厂设置成功！'), failureOn: 'any', failure: tx('保存出厂设置失败！'), timeout: tx('保存出厂设置失败！') },
+  { cmd: '0A', reply: '1A', loading: tx('正在恢复出厂设置'), closesGate: true, field: 'reset', success: tx('恢复出厂设置成功！'), failureOn: 'any', failure: tx('恢复出厂设置失败！'), timeout: tx('恢复出厂设置失败！') },
+  { cmd: '0D', reply: '1D', loading: tx('正在清除'), closesGate: true, field: 'clearData', success: tx('清除数据成功'), failureOn: '01', failure: tx('清除数据失败'), timeout: tx('清除设备数据记录失败！') },
+  { cmd: '0C', reply: '1C', loading: tx('正在添加...'), closesGate: false, field: 'repairRecord', success: tx('添加成功'), failureOn: '01', failure: tx('添加失败'), timeout: tx('添加失败') },
 ]
 
 export const SETTINGS_TIMEOUT_MS = 5000
-export const SAVED_TOAST = '设置成功！'
+export const SAVED_TOAST = tx('设置成功！')
 export const SAVED_TOAST_DELAY_MS = 1000
 
 const BY_CMD = new Map(COMMAND_OUTCOMES.map((o) => [o.cmd, o]))
@@ -140,7 +141,7 @@ export class BlueCodec {
     const written = this.writeBLECharacteristicValue(frame)
     const { gate, ui } = this.deps
     if (o.closesGate) gate.close()
-    ui.showLoading?.({ title: o.loading, mask: o.closesGate })
+    ui.showLoading?.({ title: t(o.loading), mask: o.closesGate })
     gate.arm(o.field, SETTINGS_TIMEOUT_MS, () => {
       this.toast(o.timeout)
       if (gate.open || TIMEOUT_FIELDS.some((f) => gate.armed(f))) return
@@ -198,7 +199,7 @@ export class BlueCodec {
   }
 
   private toast(title: string): void {
-    this.deps.ui.toast({ title, icon: 'none' })
+    this.deps.ui.toast({ title: t(title), icon: 'none' })
   }
 }
 

@@ -5,6 +5,8 @@
 // Received frames are handled as hex text (two digits per byte) and fields are cut from that text by character
 // offset; floats travel least significant byte first and are turned round by `dataRevers` before decoding.
 
+import { tx } from '@/platform/i18n'
+
 export { gasAnalysis, gasTrans } from './gasTables'
 
 /** Result of `hexToSingle`: the float's value, or one of its marker texts. */
@@ -224,12 +226,16 @@ export function accuracyAna(precision: string): string | undefined {
   return Object.hasOwn(ACCURACY_BY_PRECISION, precision) ? ACCURACY_BY_PRECISION[precision] : undefined
 }
 
-export type StatusLabel = '无效' | '正常' | 'TWA报警' | 'STEL报警' | '低报' | '高报' | '超限' | '高浓度保护' | ''
+// The labels travel as they are (alarm records, the peer alert compare and send them); shown through t().
+const INVALID = tx('无效')
+const NORMAL = tx('正常')
+const STATUS_LABELS = [INVALID, NORMAL, tx('TWA报警'), tx('STEL报警'), tx('低报'), tx('高报'), tx('超限'), tx('高浓度保护')] as const
+
+export type StatusLabel = (typeof STATUS_LABELS)[number] | ''
 
 const STATUS_BY_CODE: Record<string, StatusLabel> = {
-  '00': '无效', '10': '无效',
-  '01': '正常', '11': '正常',
-  '02': 'TWA报警', '03': 'STEL报警', '04': '低报', '05': '高报', '06': '超限', '07': '高浓度保护',
+  '00': INVALID, '10': INVALID, '11': NORMAL,
+  ...Object.fromEntries(STATUS_LABELS.map((label, i) => ['0' + i, label])),
 }
 
 const ALARM_RED = '#E32626'
@@ -250,8 +256,9 @@ export function bagAnalysis(label: string): string {
   return Object.hasOwn(COLOUR_BY_LABEL, label) ? COLOUR_BY_LABEL[label] : GREY
 }
 
-const NATURES: Record<string, string> = { '0': '正常', '1': '偏压', '2': '负电流' }
+const NATURES: Record<string, string> = { '0': tx('正常'), '1': tx('偏压'), '2': tx('负电流') }
 const MAKERS: Record<string, string> = {
+  // eslint-disable-next-line text/no-raw -- sensor makers' names, as the detector reports them
   '0': 'HONYWELL', '1': 'CITY', '2': 'DD', '3': 'SUSA', '4': 'ALPHA', '5': '炜盛', '6': '平安机电', '7': '根本', '8': '高顿',
 }
 

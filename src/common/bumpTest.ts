@@ -8,6 +8,7 @@
 // and until the test gas has cleared, the detector's own alarm is the expected outcome: `suppressing()` tells
 // the live screen not to make an ordinary alarm record of it.
 import { reactive } from 'vue'
+import { tx } from '@/platform/i18n'
 
 export const DEFAULT_LIMIT_S = 60
 export const SAMPLE_MS = 500
@@ -19,28 +20,28 @@ export const SUPPRESS_CAP_MS = 120_000
 export const RESPONSE_SHARE = 0.5
 
 export const BUMP_TEXTS = {
-  entry: '气体测试',
-  title: '气体测试',
-  choose: '请选择要测试的通道',
-  start: '开始测试',
-  apply: '请通入测试气体',
-  cancel: '取消',
-  close: '关闭',
-  pass: '通过',
-  fail: '未通过',
-  timeout: '超时',
-  peak: '峰值',
-  threshold: '低报',
-  remaining: (s: number) => `剩余 ${s} 秒`,
-  alarmNote: '测试期间检测仪报警属正常现象，不记为报警记录',
-  passed: '气体测试通过',
-  failed: '气体测试未通过',
-  cancelled: '测试已取消，未记录结果',
-  lost: '蓝牙连接已断开，测试未完成，未记录结果',
-  stale: '检测仪数据中断，测试未完成，未记录结果',
-  noChannel: '请至少选择一个通道',
-  noThreshold: '未读取到低报值，无法测试',
-  notClean: '通道已在报警值，请在洁净空气中开始测试',
+  entry: tx('气体测试'),
+  title: tx('气体测试'),
+  choose: tx('请选择要测试的通道'),
+  start: tx('开始测试'),
+  apply: tx('请通入测试气体'),
+  cancel: tx('取消'),
+  close: tx('关闭'),
+  pass: tx('通过'),
+  fail: tx('未通过'),
+  timeout: tx('超时'),
+  peak: tx('峰值'),
+  threshold: tx('低报'),
+  remaining: tx('剩余 {s} 秒'),
+  alarmNote: tx('测试期间检测仪报警属正常现象，不记为报警记录'),
+  passed: tx('气体测试通过'),
+  failed: tx('气体测试未通过'),
+  cancelled: tx('测试已取消，未记录结果'),
+  lost: tx('蓝牙连接已断开，测试未完成，未记录结果'),
+  stale: tx('检测仪数据中断，测试未完成，未记录结果'),
+  noChannel: tx('请至少选择一个通道'),
+  noThreshold: tx('未读取到低报值，无法测试'),
+  notClean: tx('通道已在报警值，请在洁净空气中开始测试'),
 } as const
 
 export type ChannelOutcome = 'pass' | 'fail' | 'timeout'

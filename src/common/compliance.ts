@@ -1,5 +1,6 @@
 // Due dates of bump tests and calibrations as the cloud works them out, in the words the screens show:
 // the badge on a device list, the line under a live screen's title and the fleet screen's state.
+import { t, tx } from '@/platform/i18n'
 import type { ApiReply, Params } from './request'
 import type { StoredValue } from '../platform/storage'
 
@@ -24,24 +25,24 @@ export interface ComplianceSettings {
 }
 
 export const COMPLIANCE_TEXTS = {
-  fleet: '合规管理',
-  bumpDue: '测试到期',
-  calDue: '标定到期',
-  calOverdue: '标定已过期',
-  all: '全部',
-  export: '导出',
-  lastBump: '上次测试',
-  lastCalibration: '上次标定',
-  never: '无记录',
-  empty: '暂无检测仪',
-  loadFailed: '加载失败，请稍后再试',
+  fleet: tx('合规管理'),
+  bumpDue: tx('测试到期'),
+  calDue: tx('标定到期'),
+  calOverdue: tx('标定已过期'),
+  all: tx('全部'),
+  export: tx('导出'),
+  lastBump: tx('上次测试'),
+  lastCalibration: tx('上次标定'),
+  never: tx('无记录'),
+  empty: tx('暂无检测仪'),
+  loadFailed: tx('加载失败，请稍后再试'),
 } as const
 
 /** The fleet screen, and the message type of the daily reminder that opens it. */
 export const COMPLIANCE_PAGE = '/pagesB/compliance/fleet'
 export const COMPLIANCE_MSG_TYPE = 'compliance'
 
-export const STATE_TEXTS: Record<DetectorState, string> = { overdue: '已过期', due: '到期', none: '无记录', ok: '正常' }
+export const STATE_TEXTS: Record<DetectorState, string> = { overdue: tx('已过期'), due: tx('到期'), none: tx('无记录'), ok: tx('正常') }
 /** The fleet screen's filter, in its order. */
 export const STATE_FILTERS: readonly (DetectorState | '')[] = ['', 'overdue', 'due', 'none', 'ok']
 
@@ -80,11 +81,11 @@ export function badgesOf(row: ComplianceRow | null | undefined): string[] {
   return out
 }
 
-/** The last bump test's result, from the times the cloud keeps. */
+/** The last bump test's result, from the times the cloud keeps, in the UI's language. */
 export function lastBumpText(row: ComplianceRow): string {
-  if (!row.lastBump) return COMPLIANCE_TEXTS.never
+  if (!row.lastBump) return t(COMPLIANCE_TEXTS.never)
   const passed = row.lastPass !== null && (row.lastFail === null || row.lastFail < row.lastPass)
-  return `${row.lastBump} ${passed ? '通过' : '未通过'}`
+  return `${row.lastBump} ${passed ? t('通过') : t('未通过')}`
 }
 
 export interface ComplianceApi {

@@ -46,6 +46,7 @@ function v4(gasCode: number, gasType: string, dout: string, unit: string, low: s
   }
 }
 
+/* eslint-disable text/no-raw -- gas names of the built-in catalogues: data, as the firmware and the cloud name them */
 export const TABLE_A: readonly GasCatalogEntry[] = [
   { gasCode: "2", gasType: "硫化氢(H2S)", dout: "0", unit: "PPM", low: "10", high: "35", range: "100" },
   { gasCode: "3", gasType: "可燃气(EX)", dout: "0", unit: "%LEL", low: "20", high: "50", range: "100" },
@@ -306,9 +307,12 @@ export const QX3M_GAS_CODES: readonly (readonly [code: string, name: string])[] 
   ["2C", "二硫化碳(CS2)"],
 ]
 
+/* eslint-enable text/no-raw */
+
 const NAME_BY_CODE = new Map<string, string>(QX3M_GAS_CODES)
 const CODE_BY_NAME = new Map<string, string>(QX3M_GAS_CODES.map(([code, name]) => [name, code]))
 
+// eslint-disable-next-line text/no-raw -- a marker the frame builder compares, never shown
 export const GAS_TYPE_MISSING = '气体类型不存在'
 
 /** QX-3M gas code as two upper-case hex digits ("1C") to its name; anything else gives "---". */

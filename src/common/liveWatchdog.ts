@@ -3,6 +3,8 @@
 // settings command that never answers, a lost write, a detector that went quiet). The screen then greys its
 // values under "数据未更新（N秒）" until the next reply. It only watches: it never touches the alarm episodes.
 
+import { t } from '@/platform/i18n'
+
 export const STALE_AFTER_MS = 3000
 export const STALE_TICK_MS = 1000
 
@@ -12,7 +14,7 @@ export interface Staleness {
   staleSeconds: number
 }
 
-export const staleText = (seconds: number): string => `数据未更新（${seconds}秒）`
+export const staleText = (seconds: number): string => t('数据未更新（{seconds}秒）', { seconds })
 
 export interface LiveWatchdog {
   /** The poll has started: a live reply is due from now on. Later calls change nothing. */

@@ -3,6 +3,7 @@
 // decoders take a notification and give a typed record, or null for anything that is not a frame we read.
 // Encoders of the requests' inverse (decoders) and of the replies exist too, for fake detectors and round trips.
 
+import { tx } from '@/platform/i18n'
 import {
   FRAME_CC,
   FRAME_END,
@@ -54,9 +55,9 @@ export function frameTime(date: Date): FrameTime {
 export type RepairType = 0 | 1 | 2
 
 export const REPAIR_TYPES: readonly { label: string; code: RepairType }[] = [
-  { label: '元器件维修', code: 0 },
-  { label: '传感器维修', code: 1 },
-  { label: '定制化维修', code: 2 },
+  { label: tx('元器件维修'), code: 0 },
+  { label: tx('传感器维修'), code: 1 },
+  { label: tx('定制化维修'), code: 2 },
 ]
 
 export type Qx9mRequest =

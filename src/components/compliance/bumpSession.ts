@@ -3,6 +3,7 @@
 // A live screen creates one (see liveBump.ts), passes `suppressing` to its alarm records and `calibrated` to its
 // command replies, and disposes it when it closes.
 import { reactive } from 'vue'
+import { t } from '../../platform/i18n'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import { createBumpTest, DEFAULT_LIMIT_S, type BumpChannel, type BumpResult } from '../../common/bumpTest'
 import { badgesOf, fetchBumpSeconds, fetchCompliance, type ComplianceApi } from '../../common/compliance'
@@ -72,7 +73,7 @@ export function createBumpSession(deps: BumpSessionDeps) {
     const running = test.state.phase === 'running'
     test.linkLost()
     // the list may close the live screen on a lost link: the toast outlives the panel
-    if (running) deps.ui?.toast({ title: test.state.message, icon: 'none' })
+    if (running) deps.ui?.toast({ title: t(test.state.message), icon: 'none' })
   })
   const offNetwork = events.on('isNetwork', (s) => {
     if (s.networkType !== 'none') void uploadCompliance(storage, api).then(() => refresh(status.mn))
@@ -110,7 +111,7 @@ export function createBumpSession(deps: BumpSessionDeps) {
     closed = true
     const running = test.state.phase === 'running'
     test.dispose()
-    if (running) deps.ui?.toast({ title: test.state.message, icon: 'none' })
+    if (running) deps.ui?.toast({ title: t(test.state.message), icon: 'none' })
     offLink()
     offNetwork()
   }

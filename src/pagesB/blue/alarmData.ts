@@ -4,6 +4,7 @@ import { createPagedList, type Page } from '../../common/pagedList'
 import { createScreenTimers } from '../../common/screenTimers'
 import { silentTrace, type Trace } from '../../platform/trace'
 import { reactive } from 'vue'
+import { t, tx } from '../../platform/i18n'
 import type { CloudApi } from '../../common/cloudApi'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import type { AppStorage } from '../../store/appStorage'
@@ -174,7 +175,7 @@ export function createAlarmData(deps: AlarmDataDeps) {
     ui: { ...ui, actionSheet: (o) => (deps.ui.actionSheet ? deps.ui.actionSheet(o) : Promise.resolve(null)) },
     files: deps.files ?? { save: async () => 'failed' },
     online: isOnline,
-    title: '报警记录',
+    title: tx('报警记录'),
     mn: () => state.mn,
     // what the offline list shows: every detector's records on the phone, newest first
     local: () => [...(readLocalRecords(deps.storage.get('blueDatas')) ?? [])].reverse().map((r) => alarmExportRow(r, r.bol === true)),
@@ -217,7 +218,7 @@ export function createAlarmData(deps: AlarmDataDeps) {
     },
 
     async onShow() {
-      ui.showLoading({ title: '加载中...' })
+      ui.showLoading({ title: t('加载中...') })
       later(LOADING_HIDE_MS, () => ui.hideLoading())
       await uploaded
       const type = await networkType()
@@ -245,21 +246,21 @@ export function createAlarmData(deps: AlarmDataDeps) {
 
     search() {
       const missing: [string, string][] = [
-        [state.startDate, '请选择起始日期'],
-        [state.startTime, '请选择起始时间'],
-        [state.endDate, '请选择结束日期'],
-        [state.endTime, '请选择结束时间'],
+        [state.startDate, tx('请选择起始日期')],
+        [state.startTime, tx('请选择起始时间')],
+        [state.endDate, tx('请选择结束日期')],
+        [state.endTime, tx('请选择结束时间')],
       ]
       for (const [value, text] of missing) {
         if (!value) {
-          ui.toast({ title: text, icon: 'none' })
+          ui.toast({ title: t(text), icon: 'none' })
           return false
         }
       }
       const start = `${state.startDate} ${state.startTime}:00`
       const end = `${state.endDate} ${state.endTime}:00`
       if (start > end) {
-        ui.toast({ title: '起始日期不能大于结束日期', icon: 'none' })
+        ui.toast({ title: t('起始日期不能大于结束日期'), icon: 'none' })
         return false
       }
       state.start = start

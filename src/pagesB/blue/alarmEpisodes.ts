@@ -42,7 +42,7 @@ export interface EndedEpisode {
 
 export interface EpisodeRecord {
   gastype: string
-  equstatus: 'TWA报警' | 'STEL报警'
+  equstatus: typeof TWA | typeof STEL
   convalue: string
   gasUnit: string
 }
@@ -60,6 +60,9 @@ export interface AlarmEpisodeDeps {
   /** Told when a channel goes into alarm (not for an alarm left pending by an earlier screen). */
   started?(start: AlarmStart): void
 }
+
+// eslint-disable-next-line text/no-raw -- data: the records' equstatus as sent to the cloud, the catalogue's oxygen
+const [NORMAL, TWA, STEL, LOW, OXYGEN] = ['正常', 'TWA报警', 'STEL报警', '低报', '氧气(O2)'] as const
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '')
 const num = (v: string | undefined) => Number(v)
@@ -94,7 +97,7 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
 
   function follow(k: number, rec: ChannelRecord): void {
     const label = rec.statusLabel
-    if (label === '正常') {
+    if (label === NORMAL) {
       const slots = readTemporary()
       const slot = slots?.[k]
       if (slots && hasValue(slot)) {
@@ -103,8 +106,8 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
         writeTemporary(slots)
       }
       for (const [list, status] of [
-        [deps.twa, 'TWA报警'],
-        [deps.stel, 'STEL报警'],
+        [deps.twa, TWA],
+        [deps.stel, STEL],
       ] as const) {
         const ep = list[k]
         if (!ep) continue
@@ -113,16 +116,16 @@ export function createAlarmEpisodes(deps: AlarmEpisodeDeps) {
       }
       return
     }
-    if (label === 'TWA报警' || label === 'STEL报警') {
-      const list = label === 'TWA报警' ? deps.twa : deps.stel
-      const value = label === 'TWA报警' ? rec.twa : rec.stel
+    if (label === TWA || label === STEL) {
+      const list = label === TWA ? deps.twa : deps.stel
+      const value = label === TWA ? rec.twa : rec.stel
       const ep = list[k]
       if (!ep) start(k, rec.gasType, label)
       if (!ep || num(value) > num(ep.convalue)) list[k] = { gastype: rec.gasType, equstatus: label, convalue: value, gasUnit: '' }
       return
     }
     const candidate: PendingAlarm = { convalue: rec.value, gastype: rec.gasType, equstatus: label, gasUnit: rec.gasUnit, mn: deps.serial() }
-    const lowest = label === '低报' && rec.gasType === '氧气(O2)'
+    const lowest = label === LOW && rec.gasType === OXYGEN
     const slots = readTemporary()
     if (!slots) {
       const fresh: PendingAlarm[] = Array.from({ length: Math.max(TEMPORARY_SLOTS, deps.channelCount(), k + 1) }, () => ({}))

@@ -17,6 +17,7 @@ import { createScreenTimers } from '../../common/screenTimers'
 import { createLiveWatchdog } from '../../common/liveWatchdog'
 import { countByText, createPendingUpload } from '../../common/pendingUpload'
 import { reactive } from 'vue'
+import { t, tx } from '../../platform/i18n'
 import type { BlueCodec } from '../../common/blueCodec'
 import { formatFixed } from '../../common/blueConversions'
 import { createEventBus, type AppEvents, type EventSource } from '../../common/eventBus'
@@ -40,10 +41,14 @@ export const BLINK_MS = 500
 export const NORMAL_COLOR = '#36c635'
 export const ALARM_TEXT_COLOR = '#E32626'
 
+// The status colours as text on white: the same hue, darkened only as far as a readable contrast (4.5:1) needs.
+const TEXT_ON_WHITE: Record<string, string> = { '#36c635': '#258825', '#ee8f00': '#aa6600', '#777777': '#767676' }
+export const textColor = (color: string): string => TEXT_ON_WHITE[color.toLowerCase()] ?? color
+
 export const TEXTS = {
   ...START_TEXTS,
-  disconnected: '断开连接',
-  fall: '人员跌倒',
+  disconnected: tx('断开连接'),
+  fall: tx('人员跌倒'),
 } as const
 
 export type { ChannelRecord, DeviceInfo, LiveData } from '../../store/blue'
@@ -170,7 +175,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     closed: isClosed,
     onNotify: (value) => onFrame(value),
     onFirstSubscribed() {
-      ui.showLoading({ title: TEXTS.loading, mask: true })
+      ui.showLoading({ title: t(TEXTS.loading), mask: true })
       timers.later(IDENTITY_DELAY_MS, reads.askIdentity)
     },
   })
@@ -306,7 +311,7 @@ export function createBlueIndex(deps: BlueIndexDeps) {
     if (deviceId) {
       ble.disconnect(deviceId).then(
         () => {
-          ui.toast({ title: TEXTS.disconnected, icon: 'none' })
+          ui.toast({ title: t(TEXTS.disconnected), icon: 'none' })
           // a slow disconnection may end after the list has linked the next detector: that record is not ours
           if (link() === deviceId) clearBleLink(storage)
         },
@@ -384,7 +389,7 @@ function createIndicators(
         blink('fall')
         if (!fallDialog) {
           fallDialog = true
-          void ui.modal({ content: TEXTS.fall, showCancel: false })
+          void ui.modal({ content: t(TEXTS.fall), showCancel: false })
         }
       } else {
         state.pump = false

@@ -6,6 +6,7 @@
 import { createScreenTimers } from '../../common/screenTimers'
 import { createReconnect } from '../../common/reconnect'
 import { reactive } from 'vue'
+import { t, tx } from '../../platform/i18n'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import { _debounce } from '../../common/publicF'
 import type { BleCentral, BleDevice } from '../../platform/ble/types'
@@ -20,13 +21,14 @@ export const CHARACTERISTICS_DELAY_MS = 1000
 export const OPEN_MONITOR_DELAY_MS = 500
 
 export const TEXTS = {
-  bluetoothOff: '没有开启蓝牙，请开启手机蓝牙功能',
-  confirm: '确定',
-  connecting: '正在连接',
-  connectFailed: '连接蓝牙失败！',
-  mismatch: '设备不匹配',
-  stopAsk: '当前手机正在与设备建立连接中，是否终止？',
-  stop: '终止',
+  bluetoothOff: tx('没有开启蓝牙，请开启手机蓝牙功能'),
+  confirm: tx('确定'),
+  connecting: tx('正在连接'),
+  connectFailed: tx('连接蓝牙失败！'),
+  mismatch: tx('设备不匹配'),
+  stopAsk: tx('当前手机正在与设备建立连接中，是否终止？'),
+  stop: tx('终止'),
+  // eslint-disable-next-line text/no-raw -- the name the phone's Bluetooth stack gives a nameless device, compared
   unknownDevice: '未知设备',
 } as const
 
@@ -123,7 +125,7 @@ export function createBlueList(deps: BlueListDeps) {
   // ---- opening the adapter and discovering ----
 
   async function bluetoothOff(): Promise<void> {
-    await ui.modal({ content: TEXTS.bluetoothOff, showCancel: false, confirmText: TEXTS.confirm })
+    await ui.modal({ content: t(TEXTS.bluetoothOff), showCancel: false, confirmText: t(TEXTS.confirm) })
     if (!closed) await nav.back(1)
   }
 
@@ -169,7 +171,7 @@ export function createBlueList(deps: BlueListDeps) {
     attempt++
     settle(false)
     ui.hideLoading()
-    ui.toast({ title: TEXTS.connectFailed, icon: 'none' })
+    ui.toast({ title: t(TEXTS.connectFailed), icon: 'none' })
     leaveConnecting()
     if (!disconnect) return
     ble.disconnect(deviceId).catch(trace.ignore('qx9m/list', 'the link may be gone already'))
@@ -187,7 +189,7 @@ export function createBlueList(deps: BlueListDeps) {
   }
 
   async function askStop(): Promise<void> {
-    const { confirm } = await ui.modal({ content: TEXTS.stopAsk, confirmText: TEXTS.stop })
+    const { confirm } = await ui.modal({ content: t(TEXTS.stopAsk), confirmText: t(TEXTS.stop) })
     if (!confirm || !state.connecting || closed) return
     reconnect.cancel()
     stopConnecting()
@@ -214,7 +216,7 @@ export function createBlueList(deps: BlueListDeps) {
     state.connecting = true
     state.connectIndex = index
     state.connectDeviceId = deviceId
-    ui.showLoading({ title: TEXTS.connecting, mask: true })
+    ui.showLoading({ title: t(TEXTS.connecting), mask: true })
     // the central reports the new link before connect resolves, so listen first
     offConnect?.()
     offConnect = events.on('blueConnectChange', onLinkChange)
@@ -273,7 +275,7 @@ export function createBlueList(deps: BlueListDeps) {
     }
     if (!(found.notify && found.write && found.config)) {
       // the link stays up and the entry stays busy until the user stops it with "终止"
-      ui.toast({ title: TEXTS.mismatch, icon: 'none', mask: true })
+      ui.toast({ title: t(TEXTS.mismatch), icon: 'none', mask: true })
       return
     }
     ui.hideLoading()

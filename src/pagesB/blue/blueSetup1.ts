@@ -3,6 +3,7 @@
 // blueCodec, which also owns the time-outs (they outlive this screen on purpose).
 import { silentTrace, type Trace } from '../../platform/trace'
 import { computed } from 'vue'
+import { t, tx } from '../../platform/i18n'
 import type { BlueCodec } from '../../common/blueCodec'
 import type { CloudApi } from '../../common/cloudApi'
 import { clearData, readChannelParams, restoreFactorySettings, saveFactorySettings } from '../../common/qx9mFrames'
@@ -25,9 +26,9 @@ export function channelsOf(gasData: unknown): Record<string, unknown>[] {
   return pass.map((c: unknown) => (c && typeof c === 'object' ? (c as Record<string, unknown>) : {}))
 }
 
-export const RESTORE_CONFIRM = '恢复出厂设置后，您现有的设置将不可恢复，确认恢复出厂设置吗？'
-export const SAVE_FACTORY_CONFIRM = '保存当前设置后，客户每次可恢复到当前设置，确认保存当前设置吗？'
-export const CLEAR_CONFIRM = '数据被清除之后无法找回，是否确定清除数据？'
+export const RESTORE_CONFIRM = tx('恢复出厂设置后，您现有的设置将不可恢复，确认恢复出厂设置吗？')
+export const SAVE_FACTORY_CONFIRM = tx('保存当前设置后，客户每次可恢复到当前设置，确认保存当前设置吗？')
+export const CLEAR_CONFIRM = tx('数据被清除之后无法找回，是否确定清除数据？')
 
 /** What the settings screens use of the app store (the store itself fits). */
 export interface BlueStoreView {
@@ -63,7 +64,7 @@ export function createBlueSetup1(deps: BlueSetup1Deps) {
   /** factory mode only */
   const showSaveFactory = computed(() => store.state.global.appMode === false)
 
-  const confirmed = async (content: string) => !closed && (await ui.modal({ content })).confirm && !closed
+  const confirmed = async (content: string) => !closed && (await ui.modal({ content: t(content) })).confirm && !closed
 
   return {
     channels,

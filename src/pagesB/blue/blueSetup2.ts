@@ -3,6 +3,7 @@
 // blueCodec and refreshes the channel record in the store, which this form reads back.
 import { createScreenTimers } from '../../common/screenTimers'
 import { computed, reactive } from 'vue'
+import { t, tx } from '../../platform/i18n'
 import type { BlueCodec } from '../../common/blueCodec'
 import { UNIT_TEXTS, accuracyAna, formatFixed, leadingNumber, unitIndex } from '../../common/blueConversions'
 import { chooseGasCatalog, fallbackCatalog, type GasCatalogDeps } from '../../common/gasCatalog'
@@ -18,12 +19,12 @@ export const UNITS: readonly string[] = UNIT_TEXTS
 
 export const FILL_DELAY_MS = 1000
 export const REFILL_AFTER_SAVE_MS = 3000
-export const SAVE_CONFIRM = '确认保存当前设置？'
-export const ZERO_CONFIRM = '确认气体标零吗？'
+export const SAVE_CONFIRM = tx('确认保存当前设置？')
+export const ZERO_CONFIRM = tx('确认气体标零吗？')
 export const CALIBRATION_PATTERN = /^\d+(\.\d+)?$/
 /** Our own: the form has no gas or no listed unit to send (an unlisted code would go out as 00). */
-export const NO_GAS_TOAST = '请选择气体类型'
-export const NO_UNIT_TOAST = '请选择气体单位'
+export const NO_GAS_TOAST = tx('请选择气体类型')
+export const NO_UNIT_TOAST = tx('请选择气体单位')
 
 /** The numbers a check looks at; texts as typed. */
 export interface Thresholds {
@@ -41,34 +42,34 @@ const num = (t: string) => {
 }
 
 export function lowCheck(f: Thresholds): string | null {
-  if (num(f.low) >= num(f.high)) return '低报值不能高于高报！'
-  if (isEmpty(f.low)) return '低报值不能为空！'
-  if (!(num(f.low) > 0)) return '低报值必须大于0！'
+  if (num(f.low) >= num(f.high)) return tx('低报值不能高于高报！')
+  if (isEmpty(f.low)) return tx('低报值不能为空！')
+  if (!(num(f.low) > 0)) return tx('低报值必须大于0！')
   return null
 }
 
 export function highCheck(f: Thresholds): string | null {
-  if (num(f.low) >= num(f.high)) return '高报不能低于低报！'
-  if (isEmpty(f.low)) return '低报不能为空！'
-  if (num(f.high) > num(f.range)) return '高报不能高于量程！'
-  if (!(num(f.high) > 0)) return '高报值必须大于0！'
+  if (num(f.low) >= num(f.high)) return tx('高报不能低于低报！')
+  if (isEmpty(f.low)) return tx('低报不能为空！')
+  if (num(f.high) > num(f.range)) return tx('高报不能高于量程！')
+  if (!(num(f.high) > 0)) return tx('高报值必须大于0！')
   return null
 }
 
 export function precisionCheck(f: Thresholds): string | null {
   const range = num(f.range)
-  if (range < 0) return '测量量程不能小于0！'
-  if (f.precisionIndex === 0 && range > 99999999) return '精度为0时,量程不能大于99999999！'
-  if (f.precisionIndex === 1 && range > 9999999.9) return '精度为0.1时,量程不能大于9999999.9！'
-  if (f.precisionIndex === 2 && range > 999999.99) return '精度为0.01时,量程不能大于999999.99！'
+  if (range < 0) return tx('测量量程不能小于0！')
+  if (f.precisionIndex === 0 && range > 99999999) return tx('精度为0时,量程不能大于99999999！')
+  if (f.precisionIndex === 1 && range > 9999999.9) return tx('精度为0.1时,量程不能大于9999999.9！')
+  if (f.precisionIndex === 2 && range > 999999.99) return tx('精度为0.01时,量程不能大于999999.99！')
   return null
 }
 
 /** The range check when the input is left; past its own rules the precision limit may still toast, yet it passes. */
 export function rangeCheck(f: Thresholds): { ok: boolean; toast: string | null } {
-  if (num(f.range) < 0) return { ok: false, toast: '测量量程不能小于0！' }
-  if (num(f.high) >= num(f.range)) return { ok: false, toast: '量程不能低于高报！' }
-  if (isEmpty(f.range)) return { ok: false, toast: '量程不能为空！' }
+  if (num(f.range) < 0) return { ok: false, toast: tx('测量量程不能小于0！') }
+  if (num(f.high) >= num(f.range)) return { ok: false, toast: tx('量程不能低于高报！') }
+  if (isEmpty(f.range)) return { ok: false, toast: tx('量程不能为空！') }
   return { ok: true, toast: precisionCheck(f) }
 }
 
@@ -121,7 +122,7 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
   const unitText = computed(() => (state.unitIndex === undefined ? '' : (UNITS[state.unitIndex] ?? '')))
   const precisionText = computed(() => PRECISIONS[state.precisionIndex] ?? '')
 
-  const toast = (title: string, duration?: number) => ui.toast({ title, icon: 'none', ...(duration ? { duration } : {}) })
+  const toast = (title: string, duration?: number) => ui.toast({ title: t(title), icon: 'none', ...(duration ? { duration } : {}) })
   const currGas = () => store.state.blue.currGasData
 
   /** The form from the channel's record in the live data, which the detector's reply keeps current. */
@@ -190,14 +191,14 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
     if (!ok) return
     const frame = buildWriteFrame()
     if (!frame) return
-    if (!(await ui.modal({ content: SAVE_CONFIRM })).confirm || closed) return
+    if (!(await ui.modal({ content: t(SAVE_CONFIRM) })).confirm || closed) return
     void codec.sendCommand('03', frame, state.index)
     // show what the detector reports back after the write
     later(REFILL_AFTER_SAVE_MS, fillFromRecord)
   }
 
   async function zero() {
-    if (!(await ui.modal({ content: ZERO_CONFIRM })).confirm || closed) return
+    if (!(await ui.modal({ content: t(ZERO_CONFIRM) })).confirm || closed) return
     void codec.sendCommand('04', zeroChannel(state.index), state.index)
   }
 
@@ -215,7 +216,7 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
     onLoad(query: { index?: string }) {
       const version = textOf(store.state.blue.deviceInfo, 'devVersion')
       state.isV4 = version.includes('V4')
-      ui.showLoading({ title: '数据加载...', mask: true })
+      ui.showLoading({ title: t('数据加载...'), mask: true })
       const i = Number(query.index)
       state.index = Number.isInteger(i) && i >= 0 ? i : 0
       void loadCatalogue(version)
@@ -280,11 +281,11 @@ export function createBlueSetup2(deps: BlueSetup2Deps) {
     confirmCalibration() {
       const value = state.calibrationValue.trim()
       if (value === '') {
-        toast('请输入标定值')
+        toast(tx('请输入标定值'))
         return
       }
       if (!CALIBRATION_PATTERN.test(value)) {
-        toast('请输入数值类型的合法标定值', 2000)
+        toast(tx('请输入数值类型的合法标定值'), 2000)
         state.calibrationValue = ''
         return
       }

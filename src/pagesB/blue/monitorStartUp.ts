@@ -8,6 +8,7 @@ import { readChannelParams, readIdentity, validChannelCount, type Qx9mChannelPar
 import type { ScreenTimers } from '../../common/screenTimers'
 import type { BleCentral } from '../../platform/ble/types'
 import type { ToastOptions } from '../../platform/ui'
+import { t, tx } from '../../platform/i18n'
 import type { Trace } from '../../platform/trace'
 import { readBleLink, type AppStorage } from '../../store/appStorage'
 import type { ChannelRecord, DeviceInfo, LiveData } from '../../store/blue'
@@ -28,8 +29,8 @@ export const SUBSCRIBE_RETRY_MAX_MS = 3000
 export const SUBSCRIBE_FAILURES_SHOWN = 3
 
 export const START_TEXTS = {
-  loading: '数据加载...',
-  subscribeFailed: '数据获取失败',
+  loading: tx('数据加载...'),
+  subscribeFailed: tx('数据获取失败'),
   noGas: '---',
 } as const
 
@@ -80,7 +81,7 @@ export function createSubscription(deps: SubscriptionDeps) {
       () => {
         if (closed()) return
         failures++
-        if (failures >= SUBSCRIBE_FAILURES_SHOWN) ui.toast({ title: START_TEXTS.subscribeFailed, icon: 'none' })
+        if (failures >= SUBSCRIBE_FAILURES_SHOWN) ui.toast({ title: t(START_TEXTS.subscribeFailed), icon: 'none' })
         timers.later(subscribeRetryDelay(failures), subscribe)
       },
     )

@@ -3,6 +3,8 @@ import type { ApiReply, Params } from '@/common/request'
 import type { ComplianceRecord } from '@/common/complianceRecords'
 import { recordingUi } from '@/testing/ui'
 import { fakeFiles } from '@/testing/context'
+import { LANGUAGE_LOADERS } from '@/common/display'
+import { resetLanguage, useLanguage } from '@/platform/i18n'
 import { PAGE_DEADLINE_MS, PAGE_SIZE, createFleet } from './fleet'
 
 beforeEach(() => {
@@ -101,5 +103,26 @@ describe('fleet screen', () => {
       '2024-05-06 09:10:00,M1,标定,1,一氧化碳(CO),,100,PPM,否',
       '2024-05-06 09:00:00,M1,气体测试,1,一氧化碳(CO),未通过,3,PPM,是',
     ])
+  })
+})
+
+describe('fleet export in English', () => {
+  beforeEach(() => useLanguage('en', LANGUAGE_LOADERS))
+  afterEach(() => resetLanguage())
+
+  it('heads the columns and words states, results and file names in English; serials and gas names stay', async () => {
+    const local: ComplianceRecord[] = [
+      { kind: 'bump', mn: 'M1', devtype: 'QX-9M', channel: 1, gastype: '硫化氢(H2S)', unit: 'PPM', result: 'pass', peak: '12', threshold: '10', createtime: '2024-05-06 09:00:00', userid: '42', bol: false },
+    ]
+    const { fleet, ui, files } = setup(() => Promise.resolve(page([detector('M1')], 1)), local)
+    fleet.onLoad()
+    await vi.advanceTimersByTimeAsync(0)
+    ui.sheetAnswers.push(0, 1)
+    await fleet.exportCsv()
+    await fleet.exportCsv()
+    expect(files.saved.map((f) => f.name)).toEqual(['Compliance-20240506-093000.csv', 'Test and calibration records-20240506-093000.csv'])
+    const [list, records] = files.saved.map((f) => new TextDecoder().decode(f.bytes).split('\r\n'))
+    expect(list.slice(0, 2)).toEqual(['Device number,State,Last test,Last calibration,Reminders', 'M1,Overdue,2024-05-01 08:00:00 Passed,2024-01-01 08:00:00,Test due'])
+    expect(records.slice(0, 2)).toEqual(['Time,Device number,Type,Channel,Gas,Result,Value,Unit,Uploaded', '2024-05-06 09:00:00,M1,Bump test,2,硫化氢(H2S),Passed,12,PPM,No'])
   })
 })

@@ -5,6 +5,7 @@
 // filter, a page that never answers is given up after the request time-out). It is the seam where the shared
 // paged list goes once it is on this branch.
 import { reactive } from 'vue'
+import { t, tx } from '../../platform/i18n'
 import { REQUEST_TIMEOUT } from '../../platform/http'
 import type { ExportOutcome, FileExport } from '../../platform/fileExport'
 import type { ActionSheetOptions, ToastOptions } from '../../platform/ui'
@@ -33,14 +34,18 @@ export const PAGE_DEADLINE_MS = REQUEST_TIMEOUT + 1000
 
 export const FLEET_TEXTS = {
   ...COMPLIANCE_TEXTS,
-  exportList: '导出检测仪列表',
-  exportRecords: '导出本机测试与标定记录',
-  loadingMore: '加载中...',
-  end: '没有更多了',
+  exportList: tx('导出检测仪列表'),
+  exportRecords: tx('导出本机测试与标定记录'),
+  loadingMore: tx('加载中...'),
+  end: tx('没有更多了'),
+  records: tx('测试与标定记录'),
 } as const
 
-export const FLEET_HEADER = ['设备编号', '状态', '上次测试', '上次标定', '提醒'] as const
-export const RECORDS_HEADER = ['时间', '设备编号', '类型', '通道', '气体', '结果', '数值', '单位', '已上传'] as const
+export const FLEET_HEADER = [tx('设备编号'), tx('状态'), tx('上次测试'), tx('上次标定'), tx('提醒')] as const
+export const RECORDS_HEADER = [tx('时间'), tx('设备编号'), tx('类型'), tx('通道'), tx('气体'), tx('结果'), tx('数值'), tx('单位'), tx('已上传')] as const
+
+/** A CSV heading line in the UI's language. */
+const heading = (names: readonly string[]) => csvLine(names.map((n) => t(n)))
 
 export interface FleetDeps {
   api: { complianceList(query?: Params): Promise<ApiReply>; readNotice(query?: Params): Promise<ApiReply> }
@@ -82,15 +87,15 @@ export function createFleet(deps: FleetDeps) {
     let timer: ReturnType<typeof setTimeout> | undefined
     const reply = api.complianceList(query).then(
       (r): Page => {
-        if (r.code !== 200) return { failed: r.msg || COMPLIANCE_TEXTS.loadFailed }
+        if (r.code !== 200) return { failed: r.msg || t(COMPLIANCE_TEXTS.loadFailed) }
         const d = r.data as { list?: unknown; total?: unknown } | undefined
         const rows = Array.isArray(d?.list) ? d.list.map(toComplianceRow).filter((x): x is ComplianceRow => x !== null) : []
         return { rows, total: typeof d?.total === 'number' ? d.total : rows.length }
       },
-      (): Page => ({ failed: COMPLIANCE_TEXTS.loadFailed }),
+      (): Page => ({ failed: t(COMPLIANCE_TEXTS.loadFailed) }),
     )
     const late = new Promise<Page>((resolve) => {
-      timer = setTimeout(() => resolve({ failed: COMPLIANCE_TEXTS.loadFailed }), PAGE_DEADLINE_MS)
+      timer = setTimeout(() => resolve({ failed: t(COMPLIANCE_TEXTS.loadFailed) }), PAGE_DEADLINE_MS)
       deadlines.add(timer)
     })
     return Promise.race([reply, late]).finally(() => {
@@ -147,50 +152,50 @@ export function createFleet(deps: FleetDeps) {
   }
 
   const fleetLine = (r: ComplianceRow) =>
-    csvLine([r.mn, STATE_TEXTS[r.state], lastBumpText(r), r.lastCalibration ? exportTime(r.lastCalibration) : COMPLIANCE_TEXTS.never, badgesOf(r).join(' ')])
+    csvLine([r.mn, t(STATE_TEXTS[r.state]), lastBumpText(r), r.lastCalibration ? exportTime(r.lastCalibration) : t(COMPLIANCE_TEXTS.never), badgesOf(r).map((b) => t(b)).join(' ')])
 
   function recordLine(r: ComplianceRecord): string {
     const bump = r.kind === 'bump'
     return csvLine([
       exportTime(r.createtime),
       r.mn,
-      bump ? '气体测试' : '标定',
+      bump ? t('气体测试') : t('标定'),
       String(r.channel + 1),
       r.gastype,
-      bump ? OUTCOME_TEXTS[r.result] ?? '' : '',
+      bump && OUTCOME_TEXTS[r.result] ? t(OUTCOME_TEXTS[r.result]) : '',
       bump ? r.peak : r.value,
       r.unit,
-      r.bol ? '是' : '否',
+      r.bol ? t('是') : t('否'),
     ])
   }
 
   async function save(title: string, text: string, count: number): Promise<void> {
-    const name = exportFileName(title, '', (deps.now ?? (() => new Date()))())
-    const outcome: ExportOutcome = await deps.files.save({ name, mime: CSV_MIME, bytes: csvBytes(text), title })
+    const name = exportFileName(t(title), '', (deps.now ?? (() => new Date()))())
+    const outcome: ExportOutcome = await deps.files.save({ name, mime: CSV_MIME, bytes: csvBytes(text), title: t(title) })
     if (closed) return
     if (outcome === 'saved' || outcome === 'shared') ui.toast({ title: exportedText(count), icon: 'none' })
-    else if (outcome === 'failed') ui.toast({ title: EXPORT_TEXTS.failed, icon: 'none' })
+    else if (outcome === 'failed') ui.toast({ title: t(EXPORT_TEXTS.failed), icon: 'none' })
   }
 
   /** The export tap: the list as filtered, or the phone's own records. */
   async function exportCsv(): Promise<void> {
     if (closed || state.exporting) return
-    const choice = await ui.actionSheet({ itemList: [FLEET_TEXTS.exportList, FLEET_TEXTS.exportRecords] })
+    const choice = await ui.actionSheet({ itemList: [t(FLEET_TEXTS.exportList), t(FLEET_TEXTS.exportRecords)] })
     if (closed || choice === null) return
     state.exporting = true
     try {
       if (choice === 1) {
         const records = [...deps.localRecords()].reverse()
-        if (records.length === 0) return ui.toast({ title: EXPORT_TEXTS.empty, icon: 'none' })
-        return await save('测试与标定记录', csvLine([...RECORDS_HEADER]) + records.map(recordLine).join(''), records.length)
+        if (records.length === 0) return ui.toast({ title: t(EXPORT_TEXTS.empty), icon: 'none' })
+        return await save(FLEET_TEXTS.records, heading(RECORDS_HEADER) + records.map(recordLine).join(''), records.length)
       }
-      ui.showLoading({ title: EXPORT_TEXTS.loading, mask: true })
+      ui.showLoading({ title: t(EXPORT_TEXTS.loading), mask: true })
       const rows = await allRows()
       ui.hideLoading()
       if (closed) return
       if (typeof rows === 'string') return ui.toast({ title: rows, icon: 'none' })
-      if (rows.length === 0) return ui.toast({ title: EXPORT_TEXTS.empty, icon: 'none' })
-      await save(COMPLIANCE_TEXTS.fleet, csvLine([...FLEET_HEADER]) + rows.map(fleetLine).join(''), rows.length)
+      if (rows.length === 0) return ui.toast({ title: t(EXPORT_TEXTS.empty), icon: 'none' })
+      await save(COMPLIANCE_TEXTS.fleet, heading(FLEET_HEADER) + rows.map(fleetLine).join(''), rows.length)
     } finally {
       state.exporting = false
     }
@@ -207,7 +212,7 @@ export function createFleet(deps: FleetDeps) {
   return {
     state,
     filters: STATE_FILTERS,
-    filterText: (f: DetectorState | '') => (f === '' ? COMPLIANCE_TEXTS.all : STATE_TEXTS[f]),
+    filterText: (f: DetectorState | '') => t(f === '' ? COMPLIANCE_TEXTS.all : STATE_TEXTS[f]),
     onLoad: () => {
       void load(true)
       // the reminders lead here: seen once the screen is open (the message tab shows the count again on return)
