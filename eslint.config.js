@@ -66,6 +66,8 @@ export default tseslint.config(
       'src/platform/**', 'src/routes.ts', 'src/App.vue', 'src/app/**', 'src/store/**', 'src/pages/tabBar/**', 'src/pagesA/order/**', 'src/pagesB/{notify,contact}/**',
       'src/components/{list1,noData,sepBar,contactButtons,contactChannel,contactForm,contactHead,timeSpan,timeSpanPanel,autoReconnectCell,pressable}.*',
       'src/common/{workOrders,contacts,notices,request,replyMsg,pagedList,busyGuard,badge,guards,saveThenBack,screenTimers,eventBus,publicF,directRequests,cloudApi}.ts',
+      'src/pagesB/{blue,compliance}/**', 'src/components/compliance/**', 'src/components/switchButton.vue',
+      'src/common/{blueCodec,blueConversions,qx9mFrames,bumpTest,compliance,complianceRecords,gasTables,gasCatalog,commandGate,liveWatchdog}.ts',
       'src/pagesB/{addDevice,industry,updataDevice}/**', 'src/components/{industry,myEdit,tooltips}.vue', 'src/common/{hosts,probePager}.ts', 'src/platform/map/**',
     ],
     ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/locales/**'],

@@ -75,6 +75,7 @@ export default defineConfig({
           // screen tests mount whole screens: on a loaded machine one may take more than the default 5 s
           testTimeout: 15_000,
           environment: 'happy-dom',
+          setupFiles: ['src/testing/unitSetup.ts'],
           server: { deps: { inline: ['vant'] } },
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTrace } from '@/platform/trace'
 import { probeCloud } from '@/testing/probeCloud'
 import { createProbePager } from './probePager'
+import { LOADED } from '../testing/waits'
 
 type Reply = { code: number; total?: number; rows?: unknown[] }
 const row = (id: number) => ({ id, probeName: `P${id}` })
@@ -12,7 +13,7 @@ describe('paged probe list', () => {
     const pager = createProbePager({ api: cloud as never, trace: createTrace({ enabled: true }), pageSize: 5, roomBelow: () => Promise.resolve(true) })
     pager.setHost('A1')
     await pager.reload()
-    await vi.waitFor(() => expect(pager.state.list).toHaveLength(12))
+    await vi.waitFor(() => expect(pager.state.list).toHaveLength(12), LOADED)
     expect(cloud.getProbeList.mock.calls.map(([q]) => q?.pageNum)).toEqual([1, 2, 3])
     // the pages shown are read again as one load: the same 12, once each
     await pager.reload()

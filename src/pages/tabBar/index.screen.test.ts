@@ -5,6 +5,7 @@ import { createTestContext } from '@/testing/context'
 import { ok } from '@/testing/http'
 import { LANGUAGE_LOADERS } from '@/common/display'
 import { resetLanguage, useLanguage } from '@/platform/i18n'
+import { LOADED } from '../../testing/waits'
 
 describe('home tab under the welcome overlay', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -56,7 +57,7 @@ describe('home tab in the UI language', () => {
     app.ctx.store.global.welcome_action(false)
     await useLanguage('en', LANGUAGE_LOADERS)
     await app.nav.reLaunch('/pages/tabBar/index')
-    await vi.waitFor(() => expect(app.wrapper.findAll('.home__alarm')).toHaveLength(2))
+    await vi.waitFor(() => expect(app.wrapper.findAll('.home__alarm')).toHaveLength(2), LOADED)
     const rows = () => app.wrapper.findAll('.home__alarm').map((r) => [r.find('.home__alarm-kind').text(), r.find('.home__alarm-reading').text()])
     expect(rows()).toEqual([
       ['High alarm', '甲烷: 25%LEL'],

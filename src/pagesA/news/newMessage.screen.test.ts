@@ -6,6 +6,7 @@ import { createTestContext } from '@/testing/context'
 import { ok } from '@/testing/http'
 import { mountScreens } from '@/testing/mount'
 import type { HttpRequest } from '@/platform/http'
+import { LOADED } from '../../testing/waits'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -23,7 +24,7 @@ it('shows the title, time and the sanitised body with its picture; signed out, t
   }
   const app = mountScreens({ '/pagesA/news/newMessage': () => import('./newMessage.vue') }, ctx)
   await app.nav.reLaunch('/pagesA/news/newMessage?id=17')
-  await vi.waitFor(() => expect(app.wrapper.find('.article__title').exists()).toBe(true))
+  await vi.waitFor(() => expect(app.wrapper.find('.article__title').exists()).toBe(true), LOADED)
   const page = app.wrapper.find('.article')
   expect(page.find('.article__title').text()).toBe('平台全新升级')
   expect(page.find('.article__time').text()).toBe('2024-06-01 10:00:00')

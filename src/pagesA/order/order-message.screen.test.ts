@@ -6,6 +6,7 @@ import { mountScreens } from '@/testing/mount'
 import { LANGUAGE_LOADERS } from '@/common/display'
 import { resetLanguage, useLanguage } from '@/platform/i18n'
 import { ROUTES } from '@/routes'
+import { LOADED } from '../../testing/waits'
 
 const ORDER = { id: 8, state: '2', source: '1', createTime: '2024-05-01 09:00:00', updateTime: '2024-05-01 10:00:00', outRemark: '更换探头', name: '王力' }
 
@@ -16,7 +17,7 @@ describe('work-order detail screen', () => {
     ctx.http.fallback = ok({ code: 200, data: ORDER })
     const app = mountScreens({ '/pagesA/order/order-message': () => import('./order-message.vue') }, ctx)
     await app.nav.reLaunch('/pagesA/order/order-message?id=8')
-    await vi.waitFor(() => expect(app.wrapper.find('.order__action').exists()).toBe(true))
+    await vi.waitFor(() => expect(app.wrapper.find('.order__action').exists()).toBe(true), LOADED)
     const page = app.wrapper.find('.order')
     expect(page.findAll('.order__line').map((l) => l.text())).toEqual(['来源：工单派发', '主机名称：--', '探头名称：--', '负责人：王力', '派发时间：2024-05-01 09:00:00', '内容：更换探头'])
     expect(page.find('.order__action').text()).toBe('上传工单')
@@ -38,7 +39,7 @@ describe('work-order detail screen', () => {
       const title = ROUTES.find((r) => r.path === '/pagesA/order/order-message')!.title
       const app = mountScreens({ '/pagesA/order/order-message': { title, component: () => import('./order-message.vue') } }, ctx)
       await app.nav.reLaunch('/pagesA/order/order-message?id=8')
-      await vi.waitFor(() => expect(app.wrapper.find('.order__action').exists()).toBe(true))
+      await vi.waitFor(() => expect(app.wrapper.find('.order__action').exists()).toBe(true), LOADED)
       const page = app.wrapper.find('.order')
       expect(app.wrapper.find('.van-nav-bar__title').text()).toBe('Work order')
       expect([page.find('.order__title').text(), page.find('.order__state').text(), page.find('.order__action').text()]).toEqual([

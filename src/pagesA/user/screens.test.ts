@@ -10,6 +10,7 @@ import type { HttpRequest } from '@/platform/http'
 import { TERMS } from './terms'
 import { LANGUAGE_LOADERS } from '@/common/display'
 import { resetLanguage, useLanguage } from '@/platform/i18n'
+import { LOADED } from '../../testing/waits'
 
 type Answers = Record<string, unknown>
 const isRaw = (v: unknown): v is { status: number; body: string } => v !== null && typeof v === 'object' && 'status' in v && 'body' in v
@@ -56,7 +57,7 @@ const start = async (url: string, answers: Answers, signedIn = true) => {
 const visible = (a: ReturnType<typeof app>) => a.wrapper.find(`.tv-page[data-path="${a.top()}"] .tv-page__body`)
 /** A tap that opens a page: the screen's module may still be loading. */
 const opened = async (a: ReturnType<typeof app>, path: string) => {
-  await vi.waitFor(() => expect(a.top()).toBe(path))
+  await vi.waitFor(() => expect(a.top()).toBe(path), LOADED)
   await a.settle()
 }
 
