@@ -2,6 +2,7 @@
 // (scripts/chromium.mjs), never a download.
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumForTests, launchWithRetries } from '../scripts/chromium.mjs'
+import { watchA11y } from './a11y'
 
 /** Bound of an ordinary step (a tap answered, a screen drawn); a step that takes longer says so itself. */
 export const STEP_MS = 10_000
@@ -50,6 +51,7 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; errors:
   // no wait leans on Playwright's 30 s: a step that needs longer gives its own bound
   context.setDefaultTimeout(STEP_MS)
   context.setDefaultNavigationTimeout(LOAD_MS)
+  await watchA11y(context)
   const page = await context.newPage()
   openPages.add(page)
   context.on('close', () => openPages.delete(page))

@@ -1,7 +1,9 @@
 // Browser tests: find the browser first (never a silent skip), build the app once for every flow file,
 // run the files side by side (vitest.e2e.config.ts).
 import { spawnSync } from 'node:child_process'
+import { rmSync } from 'node:fs'
 import { chromiumForTests } from './chromium.mjs'
+import { mergeReports } from './a11y-report.mjs'
 
 let chrome
 try {
@@ -20,4 +22,12 @@ const run = (what, cmd, args) => {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 run('build for the flows', 'npx', ['vite', 'build', '--outDir', process.env.E2E_DIST ?? 'dist', '--emptyOutDir'])
-run('browser flows', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)])
+const args = process.argv.slice(2)
+// a run of every flow starts the accessibility reports afresh; a run of one file replaces only its own
+if (args.every((a) => a.startsWith('-'))) rmSync('test-results/a11y', { recursive: true, force: true })
+run('browser flows', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...args])
+if (process.env.A11Y !== '0') {
+  const { screens } = mergeReports()
+  const bad = screens.filter((s) => s.impacts.critical + s.impacts.serious > 0).length
+  console.log(`axe-core: ${screens.length} screen states checked, ${bad} with serious or critical findings (npm run a11y:report)`)
+}
