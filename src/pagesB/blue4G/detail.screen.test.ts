@@ -80,6 +80,7 @@ describe('cellular live view screen', () => {
     ['zh', 5, '高报', '一氧化碳(CO)12（PPM)', '温度'],
     ['en', 5, 'High alarm', '一氧化碳(CO)12 (PPM)', 'Temperature'],
     ['en', 1, 'Normal', '一氧化碳(CO)12 (PPM)', 'Temperature'],
+    ['zh', 2, null, '一氧化碳(CO)12（PPM)', '温度'], // a status without a level names none
   ] as const)('%s, status %i: the level is named beside its colour; the cloud\'s gas names stay as they come', async (lang, status, level, line, label) => {
     vi.useFakeTimers()
     if (lang === 'en') await useLanguage('en', LANGUAGE_LOADERS)
@@ -93,27 +94,12 @@ describe('cellular live view screen', () => {
     await app.settle()
     await vi.advanceTimersByTimeAsync(600)
     await app.settle()
-    expect(app.wrapper.find('[data-test="cellular-level"]').text()).toBe(level)
+    const shown = app.wrapper.find('[data-test="cellular-level"]')
+    if (level === null) expect(shown.exists()).toBe(false)
+    else expect(shown.text()).toBe(level)
     expect(app.wrapper.find('[data-test="cellular-gas"]').text()).toBe('一氧化碳')
     expect(app.wrapper.find('[data-test="cellular-gas-line"]').text()).toBe(line)
     expect(app.wrapper.find('.fig-label').text()).toBe(label)
-    app.unmount()
-  })
-
-  it('names no level for a status without one', async () => {
-    vi.useFakeTimers()
-    const rig = cloudRig()
-    rig.on('/main/gasType/list', { code: 200, rows: [] })
-    rig.on('/main/app/engine/info', { code: 200, data: { sensor: [{ type: 0, value: 1, unit: 3, status: 2 }], falldown: '0' } })
-    rig.on('/main/app/engine/getChartData', { code: 200, data: [] })
-    const app = mountScreens({ '/pages/home': placeholder('home'), '/pagesB/blue4G/detail': () => import('./detail.vue') }, rig.ctx)
-    await app.nav.reLaunch('/pages/home')
-    await app.nav.open('/pagesB/blue4G/detail?mn=M1&bname=x')
-    await app.settle()
-    await vi.advanceTimersByTimeAsync(600)
-    await app.settle()
-    expect(app.wrapper.find('[data-test="cellular-value"]').text()).toBe('1')
-    expect(app.wrapper.find('[data-test="cellular-level"]').exists()).toBe(false)
     app.unmount()
   })
 })
