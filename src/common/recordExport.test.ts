@@ -39,7 +39,7 @@ describe('the CSV file', () => {
     it('has English headings and sent marks, and the records\' own texts as they were kept', async () => {
       await useLanguage('en', LANGUAGE_LOADERS)
       expect(recordsCsv(rows).split('\r\n')).toEqual([
-        '\uFEFFTime,Device number,Gas,Value,Unit,Status,Uploaded',
+        '\uFEFFTime,Device number,Gas,Value,Unit,State,Uploaded',
         '2024-03-07 09:05:03,SN0001,一氧化碳(CO),35,PPM,高报,Yes',
         `2024-03-07 09:06:00,"'=HYPERLINK(""http://x"")","H2S, 硫化氢",'-0.5,%LEL,"低报\n复核",No`,
         '',
