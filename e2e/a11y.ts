@@ -128,6 +128,8 @@ function observer(opts: { tags: string[]; perPath: number }): void {
     }
     if ([...page.querySelectorAll('.no-data')].some(shown)) marks.add('empty')
     let key = top.path
+    // the same screen in another language is another state (its texts, their lengths)
+    if (document.documentElement.lang && !document.documentElement.lang.startsWith('zh')) key += ` (${document.documentElement.lang})`
     if (over.length) key += ` [${over.sort().join(' ')}]`
     if (marks.size) key += ` {${[...marks].sort().join(' ')}}`
     return { busy: false, key, path: top.path, size: page.getElementsByTagName('*').length }
@@ -247,5 +249,7 @@ export function writeA11yReport(flowFile: string): string[] {
   mkdirSync(A11Y_DIR, { recursive: true })
   const list = [...scans.values()].sort((a, b) => a.key.localeCompare(b.key))
   writeFileSync(`${A11Y_DIR}${flowFile}.json`, JSON.stringify({ file: flowFile, tags: TAGS, failures, scans: list }, null, 1))
-  return list.flatMap((s) => s.violations.filter(isSerious).map((r) => `${s.key}: ${r.id} (${r.impact}, ${r.nodes}) e.g. ${r.examples[0]?.target ?? '?'}`))
+  return list.flatMap((s) =>
+    s.violations.filter(isSerious).map((r) => `${s.key}: ${r.id} (${r.impact}, ${r.nodes}) at ${r.examples.slice(0, 3).map((e) => e.target).join(' · ') || '?'}`),
+  )
 }

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { startTestCloud, DEMO_PASSWORD, DEMO_USER, type TestCloud } from '../cloud/testCloud.ts'
-import { launchBrowser, phonePage } from './browser.ts'
+import { launchBrowser, phonePage, type PhoneOptions } from './browser.ts'
 import { step, until } from './diagnose.ts'
 import type { SimController } from '../sim/install.ts'
 
@@ -44,8 +44,8 @@ export async function startApp(): Promise<RunningApp> {
 }
 
 /** A fresh phone-sized page on the app's entry page (the sign-in screen). */
-export async function openApp(app: RunningApp): Promise<{ page: Page; errors: string[] }> {
-  const opened = await phonePage(app.browser)
+export async function openApp(app: RunningApp, options?: PhoneOptions): Promise<{ page: Page; errors: string[] }> {
+  const opened = await phonePage(app.browser, options)
   await step('opening the app', async () => {
     await opened.page.goto(app.url)
     await opened.page.getByPlaceholder('请输入手机号/用户名').waitFor()
@@ -69,14 +69,14 @@ export async function signIn(page: Page, user = DEMO_USER, password = DEMO_PASSW
  * otherwise: it shows once per start of the app, so a second sign-in has none, and a gesture made
  * blindly would land on the home tab (an alarm, a tile) instead.
  */
-export async function dismissWelcome(page: Page): Promise<void> {
+export async function dismissWelcome(page: Page, texts: { skip: RegExp; tryIt: string } = { skip: /点击跳过/, tryIt: '立即体验' }): Promise<void> {
   await step('closing the welcome overlay', async () => {
     // the home tab draws the overlay in the same frame as itself: call this once the home tab is up
     const overlay = page.locator('.welcome')
     if ((await overlay.count()) === 0) return
-    const skip = overlay.getByText(/点击跳过/)
+    const skip = overlay.getByText(texts.skip)
     const guide = overlay.locator('.welcome__guide')
-    const tryIt = overlay.getByText('立即体验')
+    const tryIt = overlay.getByText(texts.tryIt)
     if ((await guide.count()) === 0) {
       // the countdown may end by itself at any moment: the tap goes to the skip control itself,
       // never to whatever lies beneath once the overlay is gone

@@ -39,14 +39,22 @@ export async function launchBrowser(): Promise<Browser> {
   return browser
 }
 
+export interface PhoneOptions {
+  /** Screen size in CSS px; 390 × 844 unless told. */
+  width?: number
+  height?: number
+  /** The phone's language; Chinese unless told. */
+  locale?: string
+}
+
 /** A phone-sized page, with a phone's locale, that fails the test on any uncaught page error or refused content. */
-export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+export async function phonePage(browser: Browser, options: PhoneOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     deviceScaleFactor: 1,
     hasTouch: true,
     // a phone set to Chinese; a browser started under the C locale would report "en-US@posix"
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
   })
   // no wait leans on Playwright's 30 s: a step that needs longer gives its own bound
   context.setDefaultTimeout(STEP_MS)
