@@ -2,10 +2,11 @@
 // Bluetooth stack; a browser cannot), it is read every 5 s and shown as bars with the value in dBm, with a
 // warning below −85 dBm. Where it cannot, nothing is shown and nothing more is asked.
 import { reactive } from 'vue'
+import { tx } from '../platform/i18n'
 
 export const RSSI_INTERVAL_MS = 5000
 export const WEAK_BELOW_DBM = -85
-export const WEAK_TEXT = '信号弱，请靠近设备'
+export const WEAK_TEXT = tx('信号弱，请靠近设备')
 
 /** Bars out of 4 for a reading in dBm. */
 export function rssiBars(dbm: number): number {

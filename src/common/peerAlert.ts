@@ -9,6 +9,7 @@ import { createOutbox, isOnline, type OutboxReply } from './outbox'
 import { REQUEST_TIMEOUT } from '../platform/http'
 import type { StoredValue } from '../platform/storage'
 import { silentTrace, type Trace } from '../platform/trace'
+import { t } from '../platform/i18n'
 
 export const PEER_EVENTS_KEY = 'peerAlarmEvents'
 /** Events the cloud has taken in full are dropped beyond this many. */
@@ -21,7 +22,9 @@ export const POSITION_MAX_AGE_MS = 5 * 60 * 1000
 export const POSITION_TIMEOUT_MS = 5000
 
 /** The levels the live screens show in red or orange. */
+// eslint-disable-next-line text/no-raw -- the status labels as the live screens' tables keep them and the cloud takes them as `level`
 export const ALARM_LEVELS: ReadonlySet<string> = new Set(['低报', '高报', 'TWA报警', 'STEL报警', '超限', '超量程报警', '高浓度保护'])
+// eslint-disable-next-line text/no-raw -- matched against those same labels
 export const NORMAL_LEVEL = '正常'
 
 /** The alarm-event screen, opened from a peer alert notice. */
@@ -35,7 +38,8 @@ export function alarmEventOf(payload: unknown): number | null {
   return p.type === 'alarmEvent' && typeof p.id === 'number' && Number.isInteger(p.id) && p.id > 0 ? p.id : null
 }
 
-export const ackText = (nickNames: readonly string[]): string => (nickNames.length ? `${nickNames.join('、')} 已知悉` : '')
+export const ackText = (nickNames: readonly string[]): string =>
+  nickNames.length ? t('{names} 已知悉', { names: nickNames.join(t('、')) }) : ''
 
 /** One channel as the live screens show it. */
 export interface PeerChannel {

@@ -7,22 +7,23 @@ import { REQUEST_TIMEOUT } from '../platform/http'
 import type { StoredValue } from '../platform/storage'
 import type { ToastOptions } from '../platform/ui'
 import { silentTrace, type Trace } from '../platform/trace'
+import { t, tx } from '../platform/i18n'
 
 export const PENDING_REFRESH_MS = 1000
 /** The longest a tap waits for the cloud: every request has timed out by then. */
 export const UPLOAD_DEADLINE_MS = REQUEST_TIMEOUT + 1000
 
 export const TEXTS = {
-  sending: '正在上传...',
-  offline: '网络未连接，请联网后再上传',
-  timedOut: '上传超时，请稍后再试',
+  sending: tx('正在上传...'),
+  offline: tx('网络未连接，请联网后再上传'),
+  timedOut: tx('上传超时，请稍后再试'),
 } as const
 
-export const pendingText = (n: number): string => `${n} 条记录待上传`
+export const pendingText = (n: number): string => t('{n} 条记录待上传', { n })
 
 /** The toast after a tap: how many the cloud confirmed, and how many still wait. */
 export function confirmedText(confirmed: number, left: number): string {
-  return left > 0 ? `已上传 ${confirmed} 条记录，${left} 条待上传` : `已上传 ${confirmed} 条记录`
+  return left > 0 ? t('已上传 {confirmed} 条记录，{left} 条待上传', { confirmed, left }) : t('已上传 {confirmed} 条记录', { confirmed })
 }
 
 export interface PendingUploadDeps {
@@ -103,11 +104,11 @@ export function createPendingUpload(deps: PendingUploadDeps) {
     state.sending = true
     if (!(await isOnline())) {
       state.sending = false
-      if (!disposed) deps.ui.toast({ title: TEXTS.offline, icon: 'none' })
+      if (!disposed) deps.ui.toast({ title: t(TEXTS.offline), icon: 'none' })
       return
     }
     if (disposed) return
-    deps.ui.showLoading({ title: TEXTS.sending, mask: true })
+    deps.ui.showLoading({ title: t(TEXTS.sending), mask: true })
     let upload: Promise<number | null>
     try {
       upload = deps.upload()
@@ -127,7 +128,7 @@ export function createPendingUpload(deps: PendingUploadDeps) {
     // closing the screen took the indicator down already and nobody is left to tell
     if (disposed) return
     finish()
-    if (outcome === null) deps.ui.toast({ title: TEXTS.timedOut, icon: 'none' })
+    if (outcome === null) deps.ui.toast({ title: t(TEXTS.timedOut), icon: 'none' })
     else deps.ui.toast({ title: confirmedText(outcome.confirmed, state.count), icon: 'none' })
   }
 

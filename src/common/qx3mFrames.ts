@@ -18,6 +18,7 @@ import {
   todd,
   type SingleValue,
 } from './blueConversions'
+import { tx } from '../platform/i18n'
 import { GAS_TYPE_MISSING, gasAnalysis, gasTrans } from './gasTables'
 import type { Bytes } from './qx9mFrames'
 
@@ -193,24 +194,32 @@ export interface Qx3mStatus {
 
 const RED = '#E32626'
 const QX3M_STATUS: Record<string, Qx3mStatus> = {
-  '00': { text: '无效', level: 'error', color: '#777777', manDown: false },
-  '01': { text: '正常', level: 'normal', color: '#28E379', manDown: false },
-  '02': { text: '低报', level: 'low', color: '#EE8F00', manDown: false },
-  '03': { text: '高报', level: 'high', color: RED, manDown: false },
-  '04': { text: '超限', level: 'high', color: RED, manDown: false },
-  '10': { text: '跌倒-无效', level: 'high', color: RED, manDown: true },
-  '11': { text: '跌倒-正常', level: 'high', color: RED, manDown: true },
-  '12': { text: '跌倒-低报', level: 'high', color: RED, manDown: true },
-  '13': { text: '跌倒-高报', level: 'high', color: RED, manDown: true },
-  '14': { text: '跌倒-超限', level: 'high', color: RED, manDown: true },
+  '00': { text: tx('无效'), level: 'error', color: '#777777', manDown: false },
+  '01': { text: tx('正常'), level: 'normal', color: '#28E379', manDown: false },
+  '02': { text: tx('低报'), level: 'low', color: '#EE8F00', manDown: false },
+  '03': { text: tx('高报'), level: 'high', color: RED, manDown: false },
+  '04': { text: tx('超限'), level: 'high', color: RED, manDown: false },
+  '10': { text: tx('跌倒-无效'), level: 'high', color: RED, manDown: true },
+  '11': { text: tx('跌倒-正常'), level: 'high', color: RED, manDown: true },
+  '12': { text: tx('跌倒-低报'), level: 'high', color: RED, manDown: true },
+  '13': { text: tx('跌倒-高报'), level: 'high', color: RED, manDown: true },
+  '14': { text: tx('跌倒-超限'), level: 'high', color: RED, manDown: true },
 }
 
 /** Top-area gradient of each screen level. */
 export const QX3M_LEVEL_GRADIENT: Record<Qx3mLevel, readonly [string, string]> = {
-  error: ['#555555', '#999999'],
+  error: ['#555555', '#767676'],
   normal: ['#02DFB6', '#3BE458'],
   low: ['#D7B018', '#EDCF57'],
   high: ['#FF6895', '#FF5757'],
+}
+
+/** Text over each level's gradient: dark on the light colours, so it reads at 4.5:1 on both ends of each. */
+export const QX3M_LEVEL_TEXT: Record<Qx3mLevel, string> = {
+  error: '#ffffff',
+  normal: '#2b2b2b',
+  low: '#2b2b2b',
+  high: '#2b2b2b',
 }
 
 /** Live status code (two upper-case hex digits) to text, level, colour and man-down mark. */
@@ -282,11 +291,11 @@ export const QX3M_RESULT_TOASTS: Record<
   Qx3mResultCmd,
   { success: string; failure: string; successMs: number; failureMs: number }
 > = {
-  '13': { success: '参数设置成功！', failure: '参数设置失败，请重新设置！', successMs: 1500, failureMs: 1500 },
-  '16': { success: '气体标零成功！', failure: '气体标零失败，请重新标零！', successMs: 1500, failureMs: 1500 },
-  '18': { success: '气体标定成功！', failure: '气体标定失败，请重新标定！', successMs: 1500, failureMs: 1500 },
-  '1B': { success: '保存设备出厂设置成功！', failure: '保存设备出厂设置失败，请重新设置！', successMs: 1500, failureMs: 2000 },
-  '1C': { success: '恢复设备出厂设置成功！', failure: '恢复设备出厂设置失败，请重新设置！', successMs: 3000, failureMs: 3000 },
+  '13': { success: tx('参数设置成功！'), failure: tx('参数设置失败，请重新设置！'), successMs: 1500, failureMs: 1500 },
+  '16': { success: tx('气体标零成功！'), failure: tx('气体标零失败，请重新标零！'), successMs: 1500, failureMs: 1500 },
+  '18': { success: tx('气体标定成功！'), failure: tx('气体标定失败，请重新标定！'), successMs: 1500, failureMs: 1500 },
+  '1B': { success: tx('保存设备出厂设置成功！'), failure: tx('保存设备出厂设置失败，请重新设置！'), successMs: 1500, failureMs: 2000 },
+  '1C': { success: tx('恢复设备出厂设置成功！'), failure: tx('恢复设备出厂设置失败，请重新设置！'), successMs: 3000, failureMs: 3000 },
 }
 
 /**

@@ -4,6 +4,7 @@
 // one; this module only keeps the schedule and what the banner shows.
 import { reactive } from 'vue'
 import { silentTrace, type Trace } from '../platform/trace'
+import { t, tx } from '../platform/i18n'
 
 export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
 export const RECONNECT_EVERY_MS = 30000
@@ -12,12 +13,12 @@ export const RECONNECT_WINDOW_MS = 5 * 60 * 1000
 export const ATTEMPT_LIMIT_MS = 20000
 
 export const TEXTS = {
-  cancel: '取消',
-  gaveUp: '未能重新连接设备，请靠近后手动连接',
-  setting: '自动重连',
+  cancel: tx('取消'),
+  gaveUp: tx('未能重新连接设备，请靠近后手动连接'),
+  setting: tx('自动重连'),
 } as const
 
-export const reconnectText = (name: string, attempt: number): string => `正在重新连接 ${name}（第 ${attempt} 次）`
+export const reconnectText = (name: string, attempt: number): string => t('正在重新连接 {name}（第 {attempt} 次）', { name, attempt })
 
 /** The delay before attempt `n` (1-based). */
 export const delayBefore = (n: number): number => RECONNECT_DELAYS_MS[n - 1] ?? RECONNECT_EVERY_MS
@@ -64,7 +65,7 @@ export function createReconnect(deps: ReconnectDeps) {
     const wait = delayBefore(n)
     if (Date.now() + wait - startedAt > RECONNECT_WINDOW_MS) {
       end()
-      deps.toast({ title: TEXTS.gaveUp, icon: 'none' })
+      deps.toast({ title: t(TEXTS.gaveUp), icon: 'none' })
       return
     }
     state.attempt = n

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { LANGUAGE_LOADERS } from './display'
+import { resetLanguage, useLanguage } from '../platform/i18n'
 import { csvBytes, csvField, exportFileName, exportTime, recordsCsv, splitConvalue, type ExportRow } from './recordExport'
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ')
@@ -29,6 +31,22 @@ describe('the CSV file', () => {
 
   it('with no records holds the heading alone', () => {
     expect(recordsCsv([])).toBe('\uFEFF时间,设备编号,气体,数值,单位,状态,已上传\r\n')
+  })
+
+  describe('in English', () => {
+    afterEach(() => resetLanguage())
+
+    it('has English headings and sent marks, and the records\' own texts as they were kept', async () => {
+      await useLanguage('en', LANGUAGE_LOADERS)
+      expect(recordsCsv(rows).split('\r\n')).toEqual([
+        '\uFEFFTime,Device number,Gas,Value,Unit,State,Uploaded',
+        '2024-03-07 09:05:03,SN0001,一氧化碳(CO),35,PPM,高报,Yes',
+        `2024-03-07 09:06:00,"'=HYPERLINK(""http://x"")","H2S, 硫化氢",'-0.5,%LEL,"低报\n复核",No`,
+        '',
+      ])
+      resetLanguage()
+      expect(recordsCsv([])).toBe('\uFEFF时间,设备编号,气体,数值,单位,状态,已上传\r\n')
+    })
   })
 
   it.each([

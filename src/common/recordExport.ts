@@ -2,7 +2,9 @@
 // the Chinese texts in the local code page), CRLF line ends, fields quoted where a comma, quote or line break
 // would break the row. A text beginning with "=", "+", "-", "@" (or a tab or carriage return) would be run as
 // a formula by those programs, so it is written with a leading apostrophe: shown as text, never evaluated.
-// Pure: no platform, no storage; the screens gather the rows and hand the bytes to the file export.
+// Pure: no platform, no storage; the screens gather the rows and hand the bytes to the file export. The
+// headings follow the UI's language; the records' own texts go as they were kept.
+import { t, tx } from '../platform/i18n'
 
 export interface ExportRow {
   /** local time "YYYY-MM-DD HH:mm:ss" as the record carries it */
@@ -18,8 +20,8 @@ export interface ExportRow {
   sent: boolean
 }
 
-export const EXPORT_HEADER = ['时间', '设备编号', '气体', '数值', '单位', '状态', '已上传'] as const
-export const SENT_TEXT = { yes: '是', no: '否' } as const
+export const EXPORT_HEADER = [tx('时间'), tx('设备编号'), tx('气体'), tx('数值'), tx('单位'), tx('状态'), tx('已上传')] as const
+export const SENT_TEXT = { yes: tx('是'), no: tx('否') } as const
 export const CSV_MIME = 'text/csv;charset=utf-8'
 const BOM = '\uFEFF'
 const CRLF = '\r\n'
@@ -51,8 +53,10 @@ export function exportTime(time: string): string {
 
 /** The whole file as text: the byte-order mark, the heading line, one line per record. */
 export function recordsCsv(rows: readonly ExportRow[]): string {
-  let out = BOM + csvLine(EXPORT_HEADER)
-  for (const r of rows) out += csvLine([exportTime(r.time), r.mn, r.gas, r.value, r.unit, r.state, r.sent ? SENT_TEXT.yes : SENT_TEXT.no])
+  let out = BOM + csvLine(EXPORT_HEADER.map((h) => t(h)))
+  const yes = t(SENT_TEXT.yes)
+  const no = t(SENT_TEXT.no)
+  for (const r of rows) out += csvLine([exportTime(r.time), r.mn, r.gas, r.value, r.unit, r.state, r.sent ? yes : no])
   return out
 }
 

@@ -6,6 +6,7 @@ import { REQUEST_TIMEOUT } from '../platform/http'
 import type { ExportOutcome, FileExport } from '../platform/fileExport'
 import type { ActionSheetOptions, ToastOptions } from '../platform/ui'
 import { silentTrace, type Trace } from '../platform/trace'
+import { t, tx } from '../platform/i18n'
 import { CSV_MIME, csvBytes, exportFileName, recordsCsv, type ExportRow } from './recordExport'
 
 export const CLOUD_EXPORT_PAGE_SIZE = 100
@@ -14,15 +15,15 @@ export const CLOUD_EXPORT_LIMIT = 5000
 export const PAGE_DEADLINE_MS = REQUEST_TIMEOUT + 1000
 
 export const EXPORT_TEXTS = {
-  local: '导出本机记录',
-  cloud: '导出云端记录（所选时段）',
-  loading: '正在导出...',
-  empty: '暂无可导出的记录',
-  failed: '导出失败',
-  timedOut: '导出超时，请稍后再试',
+  local: tx('导出本机记录'),
+  cloud: tx('导出云端记录（所选时段）'),
+  loading: tx('正在导出...'),
+  empty: tx('暂无可导出的记录'),
+  failed: tx('导出失败'),
+  timedOut: tx('导出超时，请稍后再试'),
 } as const
 
-export const exportedText = (n: number): string => `已导出 ${n} 条记录`
+export const exportedText = (n: number): string => t('已导出 {n} 条记录', { n })
 
 type Row = { [field: string]: unknown }
 
@@ -74,14 +75,14 @@ export function createRecordExport(deps: RecordExportDeps) {
       reply = Promise.reject(e)
     }
     return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        deadlines.delete(t)
+      const timer = setTimeout(() => {
+        deadlines.delete(timer)
         resolve(null)
       }, PAGE_DEADLINE_MS)
-      deadlines.set(t, () => resolve(null))
+      deadlines.set(timer, () => resolve(null))
       const done = (r: CloudListReply | null) => {
-        clearTimeout(t)
-        deadlines.delete(t)
+        clearTimeout(timer)
+        deadlines.delete(timer)
         resolve(r)
       }
       reply.then(done, (e: unknown) => {
@@ -97,7 +98,7 @@ export function createRecordExport(deps: RecordExportDeps) {
       const reply = await page(n)
       if (closed) return { closed: true }
       if (reply === null) return { timedOut: true }
-      if (reply.code !== 200) return { refused: reply.msg || EXPORT_TEXTS.failed }
+      if (reply.code !== 200) return { refused: reply.msg || t(EXPORT_TEXTS.failed) }
       const data = isRow(reply.data) ? reply.data : {}
       const list = Array.isArray(data.list) ? data.list.filter(isRow) : []
       rows.push(...list.map(deps.fromCloud))
@@ -110,7 +111,7 @@ export function createRecordExport(deps: RecordExportDeps) {
 
   function showLoading(): void {
     loadingUp = true
-    deps.ui.showLoading({ title: EXPORT_TEXTS.loading, mask: true })
+    deps.ui.showLoading({ title: t(EXPORT_TEXTS.loading), mask: true })
   }
 
   function hideLoading(): void {
@@ -128,12 +129,13 @@ export function createRecordExport(deps: RecordExportDeps) {
   }
 
   async function save(rows: ExportRow[]): Promise<void> {
-    if (rows.length === 0) return deps.ui.toast({ title: EXPORT_TEXTS.empty, icon: 'none' })
-    const name = exportFileName(deps.title, deps.mn(), (deps.now ?? (() => new Date()))())
-    const outcome: ExportOutcome = await deps.files.save({ name, mime: CSV_MIME, bytes: csvBytes(recordsCsv(rows)), title: deps.title })
+    if (rows.length === 0) return deps.ui.toast({ title: t(EXPORT_TEXTS.empty), icon: 'none' })
+    const title = t(deps.title)
+    const name = exportFileName(title, deps.mn(), (deps.now ?? (() => new Date()))())
+    const outcome: ExportOutcome = await deps.files.save({ name, mime: CSV_MIME, bytes: csvBytes(recordsCsv(rows)), title })
     if (closed) return
     if (outcome === 'saved' || outcome === 'shared') deps.ui.toast({ title: exportedText(rows.length), icon: 'none' })
-    else if (outcome === 'failed') deps.ui.toast({ title: EXPORT_TEXTS.failed, icon: 'none' })
+    else if (outcome === 'failed') deps.ui.toast({ title: t(EXPORT_TEXTS.failed), icon: 'none' })
   }
 
   /** The export tap. Resolves once the user has been told (or the screen closed). */
@@ -145,7 +147,7 @@ export function createRecordExport(deps: RecordExportDeps) {
       if (closed) return
       let fromCloud = false
       if (online) {
-        const choice = await deps.ui.actionSheet({ itemList: [EXPORT_TEXTS.local, EXPORT_TEXTS.cloud] })
+        const choice = await deps.ui.actionSheet({ itemList: [t(EXPORT_TEXTS.local), t(EXPORT_TEXTS.cloud)] })
         if (closed || choice === null) return
         fromCloud = choice === 1
       }
@@ -154,7 +156,7 @@ export function createRecordExport(deps: RecordExportDeps) {
       const fetched = await cloudRows()
       hideLoading()
       if ('closed' in fetched) return
-      if ('timedOut' in fetched) return deps.ui.toast({ title: EXPORT_TEXTS.timedOut, icon: 'none' })
+      if ('timedOut' in fetched) return deps.ui.toast({ title: t(EXPORT_TEXTS.timedOut), icon: 'none' })
       if ('refused' in fetched) return deps.ui.toast({ title: fetched.refused, icon: 'none' })
       await save(fetched.rows)
     } finally {
@@ -164,8 +166,8 @@ export function createRecordExport(deps: RecordExportDeps) {
 
   function dispose(): void {
     closed = true
-    for (const [t, end] of deadlines) {
-      clearTimeout(t)
+    for (const [timer, end] of deadlines) {
+      clearTimeout(timer)
       end()
     }
     deadlines.clear()

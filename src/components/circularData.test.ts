@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import circularData from './circularData.vue'
-import { drawGauge, gaugeSide, type RingContext } from './circularData'
+import { drawGauge, gaugeSide, scaledSide, type RingContext } from './circularData'
 
 function recorder() {
   const strokes: { color: string; width: number; arc: number[] }[] = []
@@ -27,6 +27,15 @@ describe('ring drawing', () => {
     [414, 'big', 173],
   ] as const)('window %i, %s: side %i', (width, size, side) => {
     expect(gaugeSide(width, size)).toBe(side)
+  })
+
+  it.each([
+    [360, 'big', 1, 151],
+    [360, 'big', 1.5, 226],
+    [360, 'small', 1.25, 98],
+    [360, 'big', 2.5, 324], // never wider than 90 % of the window
+  ] as const)('window %i, %s at text size %f: side %i', (width, size, scale, side) => {
+    expect(scaledSide(width, size, scale)).toBe(side)
   })
 
   it.each([

@@ -21,6 +21,18 @@ export function gaugeSide(windowWidth: number, size: GaugeSize): number {
   return Math.floor(windowWidth * (size === 'big' ? 0.42 : 0.22))
 }
 
+/** The UI's text size (1 at 100 %), as the root element carries it. */
+export function textScale(root: Element | null = typeof document === 'undefined' ? null : document.documentElement): number {
+  const scale = root ? Number(getComputedStyle(root).getPropertyValue('--text-scale')) : NaN
+  return Number.isFinite(scale) && scale > 0 ? scale : 1
+}
+
+/** The side at a text size: the ring grows with its text, so the reading keeps its room, up to 90 % of the window. */
+export function scaledSide(windowWidth: number, size: GaugeSize, scale: number): number {
+  const side = gaugeSide(windowWidth, size)
+  return scale <= 1 ? side : Math.min(Math.floor(side * scale), Math.floor(windowWidth * 0.9))
+}
+
 export const lineWidthOf = (size: GaugeSize): number => (size === 'big' ? 8 : 4)
 
 /** The drawing calls the gauge needs; a CanvasRenderingContext2D has them all. */

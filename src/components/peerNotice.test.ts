@@ -6,11 +6,14 @@ import { createTestContext } from '@/testing/context'
 import { fakeNav } from '@/testing/nav'
 import { fakePush } from '@/testing/platform'
 import peerNotice from './peerNotice.vue'
+import { LANGUAGE_LOADERS } from '@/common/display'
+import { resetLanguage, useLanguage } from '@/platform/i18n'
 
 let w: VueWrapper | null = null
 afterEach(() => {
   w?.unmount()
   w = null
+  resetLanguage()
 })
 
 function mounted() {
@@ -44,5 +47,22 @@ describe('peer alert notice', () => {
     await w.get('.peer-notice__close').trigger('click')
     expect(w.find('[data-test="peer-notice"]').exists()).toBe(false)
     expect(nav.opened).toEqual([])
+  })
+
+  it('in English names its kind in English and keeps what the cloud wrote; a cleared one shows as such', async () => {
+    await useLanguage('en', LANGUAGE_LOADERS)
+    const { push, w } = mounted()
+    push.receive(alarm)
+    await nextTick()
+    expect(w.get('.peer-notice__text').text()).toBe('[Gas alarm] 9M00000001 硫化氢 80PPM 高报 · 演示用户 10:32')
+    expect(w.get('.peer-notice__close').attributes('aria-label')).toBe('Close')
+    push.receive({ ...alarm, title: '【报警解除】', content: '9M00000001 硫化氢 已恢复正常 · 演示用户 10:40' })
+    await nextTick()
+    expect(w.get('.peer-notice__text').text()).toBe('[Alarm cleared] 9M00000001 硫化氢 已恢复正常 · 演示用户 10:40')
+    expect(w.get('[data-test="peer-notice"]').classes()).toContain('cleared')
+    // a title the app does not know is the cloud's own and goes as it came
+    push.receive({ ...alarm, title: '【测试】' })
+    await nextTick()
+    expect(w.get('.peer-notice__text').text()).toBe('【测试】9M00000001 硫化氢 80PPM 高报 · 演示用户 10:32')
   })
 })

@@ -5,16 +5,17 @@ import { reactive } from 'vue'
 import { createBusyGuard } from '../../common/busyGuard'
 import { failureMsg } from '../../common/replyMsg'
 import { silentTrace, type Trace } from '../../platform/trace'
+import { t, tx } from '../../platform/i18n'
 
 export const REFRESH_MS = 3000
 
 export const TEXTS = {
-  alarming: '报警中',
-  cleared: '已恢复正常',
-  ack: '已知悉',
-  acked: '您已知悉',
-  late: '延迟上报',
-  missing: '报警事件不存在',
+  alarming: tx('报警中'),
+  cleared: tx('已恢复正常'),
+  ack: tx('已知悉'),
+  acked: tx('您已知悉'),
+  late: tx('延迟上报'),
+  missing: tx('报警事件不存在'),
 } as const
 
 export interface AlarmEventInfo {
@@ -99,7 +100,7 @@ export function createAlarmEvent(deps: AlarmEventDeps) {
         const r = await deps.api.alarmEventAck({ id })
         if (closed) return
         if (r.code === 200) {
-          deps.ui.toast({ title: TEXTS.ack, icon: 'success' })
+          deps.ui.toast({ title: t(TEXTS.ack), icon: 'success' })
           await load()
         } else deps.ui.toast({ title: r.msg ?? '', icon: 'none' })
       } catch (e) {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cloudRig } from '@/testing/cloudByPath'
 import { mountScreens, placeholder } from '@/testing/mount'
+import { LANGUAGE_LOADERS } from '@/common/display'
+import { resetLanguage, useLanguage } from '@/platform/i18n'
 
 // no canvas here: a stand-in chart keeps what it was asked to draw
 const draws = vi.hoisted(() => [] as { categories: string[]; series: number[] }[])
@@ -14,6 +16,7 @@ vi.mock('../../platform/chart/lineChart', () => ({
 
 afterEach(() => {
   vi.useRealTimers()
+  resetLanguage()
 })
 
 describe('cellular live view screen', () => {
@@ -70,6 +73,33 @@ describe('cellular live view screen', () => {
     // the cloud's gas list does not name code 9
     expect(app.wrapper.find('[data-test="cellular-gas-line"]').text()).toBe('--3（LEL)')
     expect(app.wrapper.find('.datetime').text()).toBe('--')
+    app.unmount()
+  })
+
+  it.each([
+    ['zh', 5, '高报', '一氧化碳(CO)12（PPM)', '温度'],
+    ['en', 5, 'High alarm', '一氧化碳(CO)12 (PPM)', 'Temperature'],
+    ['en', 1, 'Normal', '一氧化碳(CO)12 (PPM)', 'Temperature'],
+    ['zh', 2, null, '一氧化碳(CO)12（PPM)', '温度'], // a status without a level names none
+  ] as const)('%s, status %i: the level is named beside its colour; the cloud\'s gas names stay as they come', async (lang, status, level, line, label) => {
+    vi.useFakeTimers()
+    if (lang === 'en') await useLanguage('en', LANGUAGE_LOADERS)
+    const rig = cloudRig()
+    rig.on('/main/gasType/list', { code: 200, rows: [{ gasCode: 0, gasType: '一氧化碳(CO)' }] })
+    rig.on('/main/app/engine/info', { code: 200, data: { sensor: [{ type: 0, value: 12, unit: 3, status }], falldown: '0', humiture: { temp: 21, humi: 40 } } })
+    rig.on('/main/app/engine/getChartData', { code: 200, data: [] })
+    const app = mountScreens({ '/pages/home': placeholder('home'), '/pagesB/blue4G/detail': () => import('./detail.vue') }, rig.ctx)
+    await app.nav.reLaunch('/pages/home')
+    await app.nav.open('/pagesB/blue4G/detail?mn=M1&bname=x')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(600)
+    await app.settle()
+    const shown = app.wrapper.find('[data-test="cellular-level"]')
+    if (level === null) expect(shown.exists()).toBe(false)
+    else expect(shown.text()).toBe(level)
+    expect(app.wrapper.find('[data-test="cellular-gas"]').text()).toBe('一氧化碳')
+    expect(app.wrapper.find('[data-test="cellular-gas-line"]').text()).toBe(line)
+    expect(app.wrapper.find('.fig-label').text()).toBe(label)
     app.unmount()
   })
 })

@@ -8,17 +8,18 @@ import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import { gasName, headerLook, unitText } from './codes'
 import { isRecord } from '@/common/guards'
 import type { LineChartOptions } from '../../platform/chart/lineChart'
+import { t, tx } from '../../platform/i18n'
 
 export const REFRESH_MS = 10000
 export const FIRST_SELECT_MS = 500
-export const SERIES_NAME = '数据'
+export const SERIES_NAME = tx('数据')
 
 /** The live chart: a fixed 0 to 50 axis, six time labels, 11 px texts; the latest points in view and a drag back through the rest. */
 export const CHART_OPTIONS = {
   color: '#0085FF',
   yMin: 0,
   yMax: 50,
-  yTitle: '数值',
+  yTitle: tx('数值'),
   labelCount: 6,
   fontSize: 11,
   padding: [15, 15, 0, 15],
@@ -79,9 +80,9 @@ export function seriesOf(records: readonly ChartRecord[], type: number | string)
 
 /** The time part of "date time". */
 export const categoryOf = (datetime: unknown): string => {
-  const t = typeof datetime === 'string' ? datetime : ''
-  const i = t.indexOf(' ')
-  return i < 0 ? t : t.slice(i + 1)
+  const at = typeof datetime === 'string' ? datetime : ''
+  const i = at.indexOf(' ')
+  return i < 0 ? at : at.slice(i + 1)
 }
 
 export function createCellularLive(deps: CellularLiveDeps) {
@@ -133,7 +134,7 @@ export function createCellularLive(deps: CellularLiveDeps) {
     // one dialog at a time: a fall still reported while the warning is up keeps that warning
     if (fallOpen) return
     fallOpen = true
-    ui.modal({ title: '警告', content: '人员跌倒！', showCancel: false })
+    ui.modal({ title: t('警告'), content: t('人员跌倒！'), showCancel: false })
       .catch(deps.ignore('fall dialog'))
       .finally(() => {
         fallOpen = false

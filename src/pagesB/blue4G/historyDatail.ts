@@ -6,10 +6,11 @@ import { createScreenTimers } from '../../common/screenTimers'
 import { spanGap, spanText } from '../../components/timeSpan'
 import type { ToastOptions } from '../../platform/ui'
 import { isRecord } from '@/common/guards'
+import { t, tx } from '../../platform/i18n'
 
 export const PAGE_SIZE = 10
 export const LOADING_MS = 500
-export const ALL = '全部'
+export const ALL = tx('全部')
 
 export type AlarmIcon = 'lost' | 'normal' | 'low' | 'high'
 
@@ -19,17 +20,17 @@ export interface AlarmLook {
   label: string
 }
 
-/** How an entry's `alarmType` (a text) is shown; anything else shows nothing. */
+/** How an entry's `alarmType` (a text as the cloud sends it) is shown; anything else shows nothing. */
 export const HISTORY_ALARM_LOOKS: Readonly<Record<string, AlarmLook>> = Object.freeze({
-  丢失: { icon: 'lost', color: '#C1C1C1', label: '丢失' },
-  正常: { icon: 'normal', color: '#33CC66', label: '正常' },
-  低报: { icon: 'low', color: '#FF9500', label: '低报' },
-  高报: { icon: 'high', color: '#FB484D', label: '高报' },
-  超量程: { icon: 'high', color: '#FADB14', label: '超量程报警' },
-  高浓度保护: { icon: 'high', color: '#FADB14', label: '高浓度保护' },
-  跌倒报警: { icon: 'high', color: '#C01A1A', label: '跌倒报警' },
-  TWA报警: { icon: 'high', color: '#9254DE', label: 'TWA报警' },
-  STEL报警: { icon: 'high', color: '#C41D7F', label: 'STEL报警' },
+  丢失: { icon: 'lost', color: '#C1C1C1', label: tx('丢失') },
+  正常: { icon: 'normal', color: '#33CC66', label: tx('正常') },
+  低报: { icon: 'low', color: '#FF9500', label: tx('低报') },
+  高报: { icon: 'high', color: '#FB484D', label: tx('高报') },
+  超量程: { icon: 'high', color: '#FADB14', label: tx('超量程报警') },
+  高浓度保护: { icon: 'high', color: '#FADB14', label: tx('高浓度保护') },
+  跌倒报警: { icon: 'high', color: '#C01A1A', label: tx('跌倒报警') },
+  TWA报警: { icon: 'high', color: '#9254DE', label: tx('TWA报警') },
+  STEL报警: { icon: 'high', color: '#C41D7F', label: tx('STEL报警') },
 })
 const NO_LOOK: AlarmLook = Object.freeze({ icon: null, color: '', label: '' })
 
@@ -73,6 +74,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function shownEntry(e: HistoryEntry): ShownEntry {
   const look = historyLook(e.alarmType)
+  // eslint-disable-next-line text/no-raw -- the alarm type as the cloud sends it
   return { ...e, ...look, reading: e.alarmType === '跌倒报警' ? '' : text(e.avg) + text(e.unit) }
 }
 
@@ -135,7 +137,7 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
   })
 
   function briefLoading(): void {
-    ui.showLoading({ title: '加载中...' })
+    ui.showLoading({ title: t('加载中...') })
     later(LOADING_MS, () => ui.hideLoading())
   }
 
@@ -186,7 +188,7 @@ export function createCellularHistory(deps: CellularHistoryDeps) {
 
   function search(): void {
     const gap = spanGap(state)
-    if (gap) return ui.toast({ title: gap, icon: 'none' })
+    if (gap) return ui.toast({ title: t(gap), icon: 'none' })
     const span = spanText(state)
     state.begstr = span.start
     state.endstr = span.end

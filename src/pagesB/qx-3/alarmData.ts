@@ -4,6 +4,7 @@
 import { createPagedList, type Page } from '../../common/pagedList'
 import { createScreenTimers } from '../../common/screenTimers'
 import { silentTrace, type Trace } from '../../platform/trace'
+import { t, tx } from '../../platform/i18n'
 import { reactive } from 'vue'
 import type { AppEvents, EventSource } from '../../common/eventBus'
 import type { ApiReply, Params } from '../../common/request'
@@ -25,8 +26,8 @@ import {
 
 export const LOCAL_PAGE_SIZE = 10
 export const ALARM_PAGE_SIZE = 10
-export const TIPS_MORE = '正在加载...'
-export const TIPS_END = '暂无数据'
+export const TIPS_MORE = tx('正在加载...')
+export const TIPS_END = tx('暂无数据')
 /** How long a load waits for waiting records to reach the cloud; a reply may never come. */
 export const UPLOAD_WAIT_MS = 1000
 
@@ -129,7 +130,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
     // cloud pages may be larger than local ones (20 connection records)
     pageSize: () => (state.networkType === '1' ? config.cloudPageSize : LOCAL_PAGE_SIZE),
     reactive,
-    timers: { setTimeout: (fn, ms) => later(ms, fn), clearTimeout: (t) => timers.cancel(t as ReturnType<typeof setTimeout>) },
+    timers: { setTimeout: (fn, ms) => later(ms, fn), clearTimeout: (id) => timers.cancel(id as ReturnType<typeof setTimeout>) },
     stopRefresh: config.stopRefreshOnReply ? () => deps.stopPullDownRefresh() : undefined,
     roomBelow: deps.roomBelow,
     refused: trace.ignore('qx3/records', 'a failed page load leaves the list as it was'),
@@ -239,7 +240,7 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
 
   async function onShow(): Promise<void> {
     if (config.showLoadingMs > 0) {
-      ui.showLoading({ title: '加载中...' })
+      ui.showLoading({ title: t('加载中...') })
       later(config.showLoadingMs, () => ui.hideLoading())
     }
     const type = await networkType()
@@ -275,13 +276,13 @@ export function createRecordScreen(deps: RecordScreenDeps, config: RecordScreenC
 
   function search(): void {
     const missing: [string, string][] = [
-      [state.begdate, '请选择起始日期'],
-      [state.begtime, '请选择起始时间'],
-      [state.enddate, '请选择结束日期'],
-      [state.endtime, '请选择结束时间'],
+      [state.begdate, tx('请选择起始日期')],
+      [state.begtime, tx('请选择起始时间')],
+      [state.enddate, tx('请选择结束日期')],
+      [state.endtime, tx('请选择结束时间')],
     ]
     const gap = missing.find(([v]) => v === '')
-    if (gap) return ui.toast({ title: gap[1], icon: 'none' })
+    if (gap) return ui.toast({ title: t(gap[1]), icon: 'none' })
     state.begstr = `${state.begdate} ${state.begtime}:00`
     state.endstr = `${state.enddate} ${state.endtime}:00`
     if (state.networkType === '1') void restart()
@@ -305,6 +306,7 @@ export type RecordScreen = ReturnType<typeof createRecordScreen>
 
 // ---- the alarm-record screen ----
 
+// eslint-disable-next-line text/no-raw -- the status labels as the records keep them
 const OVER_RANGE = ['超限', '跌倒-超限']
 
 /** A stored alarm record as the list shows it: "HHHH" over range, else the value followed by its unit. */
@@ -346,7 +348,7 @@ export function createQx3AlarmData(deps: AlarmDataDeps): RecordScreen {
     refreshEndMs: 500,
     stopRefreshOnReply: false,
     showLoadingMs: 1000,
-    exportTitle: '报警记录',
+    exportTitle: tx('报警记录'),
     exportRow: alarmExportRow,
   })
 }

@@ -13,6 +13,7 @@ import { createScreenTimers } from '../../common/screenTimers'
 import { createLiveWatchdog } from '../../common/liveWatchdog'
 import { createPendingUpload, type PendingUpload } from '../../common/pendingUpload'
 import { silentTrace, type Trace } from '../../platform/trace'
+import { t } from '../../platform/i18n'
 import { reactive } from 'vue'
 import { ab2hex, formatFixed, type SingleValue } from '../../common/blueConversions'
 import { createEventBus, type AppEvents, type EventSource } from '../../common/eventBus'
@@ -107,8 +108,8 @@ export interface Qx3DetailDeps {
 }
 
 /** Record time: date parts with leading zeros, time parts without ("2024-03-07 9:5:3"). */
-export function recordTime(t: TimeParts): string {
-  return `${t.year}-${t.month}-${t.day} ${t.hour}:${t.mins}:${t.sec}`
+export function recordTime(at: TimeParts): string {
+  return `${at.year}-${at.month}-${at.day} ${at.hour}:${at.mins}:${at.sec}`
 }
 
 export function createQx3Detail(deps: Qx3DetailDeps) {
@@ -128,6 +129,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       devVersion: '',
       devMn: '',
     },
+    // eslint-disable-next-line text/no-raw -- a gas name as the detectors' catalogue has it, replaced by the detector's own
     cirOptions: { label: '---', value: '0', type: '一氧化碳（CO）', percent: 1, color: '#555555' } as GaugeOptions,
     level: 'error' as Qx3mLevel,
     manErr: false,
@@ -230,7 +232,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
       trace.ignore('qx3/live', 'the network type shown stays as it was'),
     )
     const { returnDev: dev, returnReal: shown } = state
-    if (real.status.text === '正常') episodes.close()
+    if (real.status.level === 'normal') episodes.close()
     // the test gas of a bump test is no alarm: no episode, no record
     else if (!deps.bump?.suppressing()) episodes.offerPeak(alarmRecordOf(storage, dev, shown.value, real, publicF.getTime(), online()))
     feed.emit('reading', { real, value: shown.value, gasType: dev.gasType, gasUnit: dev.gasUnit })
@@ -274,7 +276,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     storage.set('disConnectBle', true)
     detachCommand = gate.attachLive({ ui, resume: () => poll.setIsgetdata(true) })
     subscription.subscribe()
-    ui.showLoading({ title: '获取数据...', mask: true })
+    ui.showLoading({ title: t('获取数据...'), mask: true })
     timers.later(GIVE_UP_MS, () => {
       if (state.isGetData) return
       ui.hideLoading()
@@ -309,7 +311,7 @@ export function createQx3Detail(deps: Qx3DetailDeps) {
     ble.disconnect(deviceId).then(
       () => {
         disconnected()
-        ui.toast({ title: '蓝牙已经断开！', icon: 'none' })
+        ui.toast({ title: t('蓝牙已经断开！'), icon: 'none' })
       },
       // the link may already be gone (that is often why we are leaving); the disconnection still happened
       disconnected,
@@ -449,7 +451,7 @@ function createQx3Subscription(deps: {
       },
       () => {
         if (closed()) return
-        ui.toast({ title: '数据获取失败', icon: 'none', mask: true })
+        ui.toast({ title: t('数据获取失败'), icon: 'none', mask: true })
         state.onlyOneDeal = true
         timers.later(NOTIFY_RETRY_MS, subscribe)
       },
@@ -491,13 +493,14 @@ function showReading(state: Pick<Qx3State, 'level' | 'manErr' | 'returnReal' | '
   r.TWA = fmt(real.twa)
   r.STEL = fmt(real.stel)
   r.status = s.text
-  state.cirOptions.value = s.text === '超限' ? 'HHHH' : r.value + unit
+  // over the range (04) the value means nothing
+  state.cirOptions.value = real.statusCode === '04' ? 'HHHH' : r.value + unit
   state.cirOptions.label = s.text
   state.cirOptions.color = s.color
   state.cirOptions.percent = 1
 }
 
-function connectionRecordOf(storage: AppStorage, devMn: string, t: TimeParts, connected: boolean): Omit<Qx3ConnectionRecord, 'bol'> {
+function connectionRecordOf(storage: AppStorage, devMn: string, at: TimeParts, connected: boolean): Omit<Qx3ConnectionRecord, 'bol'> {
   return {
     companyid: readText(storage, 'companyId'),
     userid: readText(storage, 'userId'),
@@ -505,7 +508,7 @@ function connectionRecordOf(storage: AppStorage, devMn: string, t: TimeParts, co
     devtype: QX3M_DEVTYPE,
     isgprs: '2',
     state: connected ? '1' : '0',
-    createtime: recordTime(t),
+    createtime: recordTime(at),
   }
 }
 
@@ -515,13 +518,13 @@ function alarmRecordOf(
   dev: { devMn: string; gasUnit: string },
   value: string,
   real: Qx3mRealData,
-  t: TimeParts,
+  at: TimeParts,
   online: boolean,
 ): Qx3AlarmRecord {
   return {
     storStatus: online ? 'line' : 'local',
-    time: t.time,
-    createtime: recordTime(t),
+    time: at.time,
+    createtime: recordTime(at),
     equstatus: real.status.text,
     convalue: value,
     gastype: readText(storage, 'gasType'),

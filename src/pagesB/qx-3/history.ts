@@ -4,6 +4,7 @@ import type { ApiReply, Params } from '../../common/request'
 import type { ExportRow } from '../../common/recordExport'
 import { createRecordScreen, type RecordScreen, type RecordScreenDeps, type Row } from './alarmData'
 import { CONNECTION_RECORDS_KEY, type RecordSenders } from './qx3Records'
+import { t, tx } from '../../platform/i18n'
 
 export const HISTORY_PAGE_SIZE = 20
 export const ONLINE_COLOR = '#0E942C'
@@ -11,7 +12,7 @@ export const OFFLINE_COLOR = '#999999'
 
 /** The online-state column: "1" online, "0" offline, anything else "---". */
 export function stateText(state: unknown): string {
-  return state === '1' ? '在线' : state === '0' ? '离线' : '---'
+  return state === '1' ? tx('在线') : state === '0' ? tx('离线') : '---'
 }
 
 export function stateColor(state: unknown): string {
@@ -32,7 +33,7 @@ export function connectionExportRow(record: Row, sent: boolean, mn: string): Exp
     gas: '',
     value: '',
     unit: '',
-    state: stateText(record.state),
+    state: t(stateText(record.state)),
     sent,
   }
 }
@@ -50,7 +51,7 @@ export function createQx3History(deps: HistoryDeps): RecordScreen {
     refreshEndMs: 1000,
     stopRefreshOnReply: true,
     showLoadingMs: 0,
-    exportTitle: '连接记录',
+    exportTitle: tx('连接记录'),
     exportRow: connectionExportRow,
   })
 }

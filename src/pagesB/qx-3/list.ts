@@ -7,6 +7,7 @@ import type { AppEvents, EventSource } from '../../common/eventBus'
 import { clearBleLink, type AppStorage } from '../../store/appStorage'
 import type { BleCentral, BleDevice } from '../../platform/ble/types'
 import { silentTrace, type Trace } from '../../platform/trace'
+import { t } from '../../platform/i18n'
 
 export const QX3M_NAME = 'QX-3M'
 export const PRIMARY_UUID = 'FFF0'
@@ -45,6 +46,7 @@ export interface Qx3ListDeps {
 /** The list's name rule: a QX-3M by name or local name, both non-empty, and not the stack's nameless marker. */
 export function isQx3m(d: Pick<BleDevice, 'name' | 'localName'>): boolean {
   const { name, localName } = d
+  // eslint-disable-next-line text/no-raw -- the name the Bluetooth stack gives a device that sends none
   if (!localName || !name || name === '未知设备') return false
   return localName.includes(QX3M_NAME) || name.includes(QX3M_NAME)
 }
@@ -103,7 +105,7 @@ export function createQx3List(deps: Qx3ListDeps) {
   }
 
   async function bluetoothOff(): Promise<void> {
-    await ui.modal({ content: '没有开启蓝牙，请打开手机蓝牙', showCancel: false, confirmText: '确定' })
+    await ui.modal({ content: t('没有开启蓝牙，请打开手机蓝牙'), showCancel: false, confirmText: t('确定') })
     if (!closed) await nav.back(1)
   }
 
@@ -140,10 +142,10 @@ export function createQx3List(deps: Qx3ListDeps) {
 
   function onConnectChange(change: { connected: boolean }): void {
     if (change.connected) {
-      ui.toast({ title: '蓝牙已连接！', icon: 'none' })
+      ui.toast({ title: t('蓝牙已连接！'), icon: 'none' })
       return
     }
-    ui.toast({ title: '蓝牙已经断开！', icon: 'none' })
+    ui.toast({ title: t('蓝牙已经断开！'), icon: 'none' })
     if (storage.get('disConnectBle') !== true) return
     const step = store.state.blue.backStep
     // not the user's doing (their own back clears "disConnectBle" first): try the same detector again
@@ -162,7 +164,7 @@ export function createQx3List(deps: Qx3ListDeps) {
     settle(false)
     state.connecting = false
     ui.hideLoading()
-    ui.toast({ title: '连接失败!', icon: 'none' })
+    ui.toast({ title: t('连接失败!'), icon: 'none' })
     if (!deviceId) return
     ble.disconnect(deviceId).catch(trace.ignore('qx3/list', 'the link may be gone already'))
     // the list closed this link itself: nothing may go on using its record
@@ -221,7 +223,7 @@ export function createQx3List(deps: Qx3ListDeps) {
     // The blocking indicator keeps a second tap off the screen; this keeps it off the logic as well.
     if (state.connecting || closed) return
     state.connecting = true
-    ui.showLoading({ title: '连接中', mask: true })
+    ui.showLoading({ title: t('连接中'), mask: true })
     // the central reports the new link before connect resolves: listen first, or "蓝牙已连接！" is missed
     offConnect?.()
     offConnect = events.on('blueConnectChange', onConnectChange)
@@ -242,7 +244,7 @@ export function createQx3List(deps: Qx3ListDeps) {
         if (closed) return
         state.connecting = false
         ui.hideLoading()
-        ui.toast({ title: '连接失败!', icon: 'none' })
+        ui.toast({ title: t('连接失败!'), icon: 'none' })
       },
     )
   }

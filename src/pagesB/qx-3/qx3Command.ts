@@ -9,6 +9,7 @@
 //   live screen, while open:                     const detach = gate.attachLive({ ui, resume })
 import type { CommandGate } from '../../common/commandGate'
 import { QX3M_RESULT_TOASTS, type Qx3mResultCmd } from '../../common/qx3mFrames'
+import { t } from '../../platform/i18n'
 
 export const QX3_COMMAND_TIMEOUT_MS = 5000
 
@@ -53,9 +54,9 @@ export function qx3Commands(gate: CommandGate): Qx3Commands {
       gate.arm(waitName(kind), QX3_COMMAND_TIMEOUT_MS, () => {
         const live = gate.live
         if (!live) return
-        const t = QX3M_RESULT_TOASTS[QX3_REPLY_OF[kind]]
+        const toast = QX3M_RESULT_TOASTS[QX3_REPLY_OF[kind]]
         live.ui.hideLoading()
-        live.ui.toast({ title: t.failure, icon: 'none', duration: t.failureMs })
+        live.ui.toast({ title: t(toast.failure), icon: 'none', duration: toast.failureMs })
         gate.release()
         live.resume()
       })

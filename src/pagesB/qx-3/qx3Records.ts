@@ -79,6 +79,7 @@ export function alarmUploadBody(record: Json): Params {
     gastype: record.gastype,
     mn: record.mn,
     equstatus,
+    // eslint-disable-next-line text/no-raw -- the status label as the record keeps it
     convalue: equstatus === '超限' ? 'HHHH' : `${String(record.convalue ?? '')}${String(record.gasUnit ?? '')}`,
     equposition: record.equposition ?? '',
     createtime: record.createtime,

@@ -5,6 +5,7 @@ import { getFactoryData, QX3M_RESULT_TOASTS, type Qx3mResult } from '../../commo
 import type { ScreenTimers } from '../../common/screenTimers'
 import type { Trace } from '../../platform/trace'
 import type { Qx3Commands } from './qx3Command'
+import { t } from '../../platform/i18n'
 
 /** After a restore, the fresh parameters restart the poll; a detector that misses the re-read is asked again. */
 export const RESTORE_REREAD_MS = 3000
@@ -50,20 +51,20 @@ export function createQx3Results(deps: Qx3ResultDeps) {
   return {
     onResult(res: Qx3mResult): void {
       deps.commands.settle(res.cmd)
-      const t = QX3M_RESULT_TOASTS[res.cmd]
+      const toast = QX3M_RESULT_TOASTS[res.cmd]
       if (res.cmd === '1C') {
         if (res.status === '01') {
-          ui.toast({ title: t.failure, icon: 'none', duration: t.failureMs })
+          ui.toast({ title: t(toast.failure), icon: 'none', duration: toast.failureMs })
           resume()
         } else if (res.status === '00') {
-          ui.toast({ title: t.success, icon: 'none', duration: t.successMs })
+          ui.toast({ title: t(toast.success), icon: 'none', duration: toast.successMs })
           onRestored()
         }
         return
       }
       if (res.cmd === '18' && res.status === '00') deps.calibrated?.()
-      if (res.status === '00') ui.toast({ title: t.success, icon: 'none', duration: t.successMs })
-      else if (res.status === '01') ui.toast({ title: t.failure, icon: 'none', duration: t.failureMs })
+      if (res.status === '00') ui.toast({ title: t(toast.success), icon: 'none', duration: toast.successMs })
+      else if (res.status === '01') ui.toast({ title: t(toast.failure), icon: 'none', duration: toast.failureMs })
       resume()
     },
   }

@@ -17,6 +17,7 @@ import type { ModalOptions, ModalResult, ToastOptions } from '../../platform/ui'
 import type { CommandGate } from '../../common/commandGate'
 import { qx3Commands, type Qx3CommandKind } from './qx3Command'
 import { noteCalibration } from '../../common/complianceRecords'
+import { t, tx } from '../../platform/i18n'
 
 /** Units offered by the unit picker, in picker order. */
 export const GAS_UNIT_RANGE = ['μmol/mol', '%VOL', '%LEL', 'PPM', 'mg/m³'] as const
@@ -27,15 +28,15 @@ export type Accuracy = (typeof ACCURACY_RANGE)[number]
 /** The screen reloads from the mirror this long after a restore, when the live screen has re-read the detector. */
 export const RESTORE_RELOAD_MS = 5000
 
-export const WRITE_FAILED = '设置失败，请重新设置'
+export const WRITE_FAILED = tx('设置失败，请重新设置')
 /** Refusals for values the detector's frame has no code for: sending a made-up byte would set the wrong gas. */
 export const UNCODABLE_TOASTS = {
-  gasType: '该气体类型无法写入检测仪，请选择其他气体类型',
-  gasUnit: '该气体单位无法写入检测仪，请选择其他单位',
-  gasAccuracy: '该测量精度无法写入检测仪，请选择其他精度',
+  gasType: tx('该气体类型无法写入检测仪，请选择其他气体类型'),
+  gasUnit: tx('该气体单位无法写入检测仪，请选择其他单位'),
+  gasAccuracy: tx('该测量精度无法写入检测仪，请选择其他精度'),
 } as const
-export const CALIBRATION_EMPTY = '请输入标定浓度'
-export const DEVICE_NUMBER_INVALID = '请输入长度为10的数字'
+export const CALIBRATION_EMPTY = tx('请输入标定浓度')
+export const DEVICE_NUMBER_INVALID = tx('请输入长度为10的数字')
 
 export interface Qx3SetDeps {
   ble: { write(deviceId: string, serviceId: string, characteristicId: string, value: ArrayBuffer): Promise<void> }
@@ -68,30 +69,30 @@ function decimalsOf(input: string): number {
  * `decimals` is the precision index (0, 1 or 2).
  */
 export function rangeCheck(p: { decimals: number; range: number; low: number; high: number }): string | null {
-  if (p.decimals === 0 && p.range >= 10000) return '精度为0时，量程不能大于10000'
-  if (p.decimals === 1 && p.range >= 1000) return '精度为0.1时，量程不能大于1000'
-  if (p.decimals === 2 && p.range >= 100) return '精度为0.01时，量程不能大于100'
-  if (p.high < 0) return '高报不能小于0！'
-  if (p.low < 0) return '低报不能小于0！'
-  if (p.range < 0) return '测量精度不能小于0！'
+  if (p.decimals === 0 && p.range >= 10000) return tx('精度为0时，量程不能大于10000')
+  if (p.decimals === 1 && p.range >= 1000) return tx('精度为0.1时，量程不能大于1000')
+  if (p.decimals === 2 && p.range >= 100) return tx('精度为0.01时，量程不能大于100')
+  if (p.high < 0) return tx('高报不能小于0！')
+  if (p.low < 0) return tx('低报不能小于0！')
+  if (p.range < 0) return tx('测量精度不能小于0！')
   return null
 }
 
 /** The checks of "保存修改设置" on the typed values, in order: the first failing toast, or null. */
 export function saveCheck(p: { decimals: number; low: string; high: string; range: string }): string | null {
-  if (decimalsOf(p.low) > p.decimals) return '低报的精度超过设置的精度值'
-  if (decimalsOf(p.high) > p.decimals) return '高报的精度超过设置的精度值'
+  if (decimalsOf(p.low) > p.decimals) return tx('低报的精度超过设置的精度值')
+  if (decimalsOf(p.high) > p.decimals) return tx('高报的精度超过设置的精度值')
   const low = num(p.low)
   const high = num(p.high)
   const range = num(p.range)
   // a text the number field let through would otherwise go out as zeros
-  if (Number.isNaN(low)) return '请输入低报值'
-  if (Number.isNaN(high)) return '请输入高报值'
-  if (Number.isNaN(range)) return '请输入测量量程'
+  if (Number.isNaN(low)) return tx('请输入低报值')
+  if (Number.isNaN(high)) return tx('请输入高报值')
+  if (Number.isNaN(range)) return tx('请输入测量量程')
   const failed = rangeCheck({ decimals: p.decimals, range, low, high })
   if (failed) return failed
-  if (low > high) return '低报不能高于高报！'
-  if (high > range) return '高报不能高于量程！'
+  if (low > high) return tx('低报不能高于高报！')
+  if (high > range) return tx('高报不能高于量程！')
   return null
 }
 
@@ -170,28 +171,28 @@ export function createQx3Set(deps: Qx3SetDeps) {
         publicF.bol = true
         cancel()
         ui.hideLoading()
-        ui.toast({ title: WRITE_FAILED, icon: 'none' })
+        ui.toast({ title: t(WRITE_FAILED), icon: 'none' })
         return false
       },
     )
   }
 
-  const toast = (title: string) => ui.toast({ title, icon: 'none' })
+  const toast = (text: string) => ui.toast({ title: t(text), icon: 'none' })
 
   // ---- inputs ----
 
   function blurLow(): void {
     const low = num(state.low)
-    if (low < 0) return toast('低报值不能小于0！')
-    if (low > num(state.high)) return toast('低报值不能高于高报值')
+    if (low < 0) return toast(tx('低报值不能小于0！'))
+    if (low > num(state.high)) return toast(tx('低报值不能高于高报值'))
     state.sysData.lowRange = state.low
     storage.set('lowRange', state.low)
   }
 
   function blurHigh(): void {
     const high = num(state.high)
-    if (high < 0) return toast('高报值不能小于0！')
-    if (num(state.low) > high) return toast('高报值不能低于低报值')
+    if (high < 0) return toast(tx('高报值不能小于0！'))
+    if (num(state.low) > high) return toast(tx('高报值不能低于低报值'))
     state.sysData.highRange = state.high
     storage.set('highRange', state.high)
   }
@@ -199,11 +200,11 @@ export function createQx3Set(deps: Qx3SetDeps) {
   function blurRange(): void {
     if (!factory()) return
     const input = state.sysData.gasRange
-    if (input.trim() === '') return toast('测量量程不能为空！')
+    if (input.trim() === '') return toast(tx('测量量程不能为空！'))
     const range = Number(input)
-    if (!(range > 0)) return toast('测量量程不能小于0！')
+    if (!(range > 0)) return toast(tx('测量量程不能小于0！'))
     // these toasts only warn: the typed value stays and the save checks it again
-    if (range < num(state.sysData.highRange)) toast('测量量程不能小于高报值！')
+    if (range < num(state.sysData.highRange)) toast(tx('测量量程不能小于高报值！'))
     const failed = rangeCheck({ decimals: state.sysData.gasAccuracyIndex, range, low: num(state.low), high: num(state.high) })
     if (failed) toast(failed)
   }
@@ -265,7 +266,7 @@ export function createQx3Set(deps: Qx3SetDeps) {
       range: s.gasRange,
     })
     if (!frame.ok) return toast(UNCODABLE_TOASTS[frame.reason])
-    ui.showLoading({ title: '正在设置...', mask: true })
+    ui.showLoading({ title: t('正在设置...'), mask: true })
     // the mirror follows only what actually reached the detector
     if (!(await send('saveParams', frame.bytes))) return
     storage.set('gasAccuracy', String(s.gasAccuracyIndex))
@@ -277,7 +278,7 @@ export function createQx3Set(deps: Qx3SetDeps) {
   }
 
   async function zero(): Promise<void> {
-    ui.showLoading({ title: '正在设置...', mask: true })
+    ui.showLoading({ title: t('正在设置...'), mask: true })
     await send('gasZeroMark', gasZeroMark())
   }
 
@@ -289,15 +290,15 @@ export function createQx3Set(deps: Qx3SetDeps) {
     // an empty entry would calibrate the sensor to zero
     if (input.trim() === '' || Number.isNaN(Number(input))) return toast(CALIBRATION_EMPTY)
     state.promptVisible = false
-    ui.showLoading({ title: '正在标定...', mask: true })
+    ui.showLoading({ title: t('正在标定...'), mask: true })
     noteCalibration(storage, { channel: 0, value: String(Number(input)) })
     await send('gasCalibration', gasCalibration(Number(input)))
   }
 
   async function restoreFactory(): Promise<void> {
-    const answer = await ui.modal({ title: '恢复出厂设置', content: '您确定要恢复出厂设置吗?', cancelColor: '#0085FF' })
+    const answer = await ui.modal({ title: t('恢复出厂设置'), content: t('您确定要恢复出厂设置吗?'), cancelColor: '#0085FF' })
     if (!answer.confirm || closed) return
-    ui.showLoading({ title: '正在设置', mask: true })
+    ui.showLoading({ title: t('正在设置'), mask: true })
     if (await send('restoreFactorySettings', restoreFactorySettings())) later(RESTORE_RELOAD_MS, load)
   }
 
@@ -310,7 +311,7 @@ export function createQx3Set(deps: Qx3SetDeps) {
     const frame = /^[0-9A-Fa-f]{10}$/.test(input) ? saveFactorySettings(input) : null
     if (!frame) return toast(DEVICE_NUMBER_INVALID)
     state.restore = false
-    ui.showLoading({ title: '正在设置...', mask: true })
+    ui.showLoading({ title: t('正在设置...'), mask: true })
     await send('saveFactorySettings', frame)
   }
 
