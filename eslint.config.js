@@ -59,17 +59,7 @@ export default tseslint.config(
     rules: { 'text/no-raw': 'off' },
   },
   {
-    files: [
-      'src/platform/i18n.ts', 'src/platform/textSize.ts', 'src/common/display.ts', 'src/components/displayCells.vue',
-      'src/pages/login.*', 'src/pagesA/login/**', 'src/pagesA/user/**', 'src/pagesA/news/**', 'src/pagesA/notice/**',
-      'src/components/{fabButtons,richText,userNews,userProduct,welcome}.*', 'src/common/{account,content,contentShare}.ts',
-      'src/platform/**', 'src/routes.ts', 'src/App.vue', 'src/app/**', 'src/store/**', 'src/pages/tabBar/**', 'src/pagesA/order/**', 'src/pagesB/{notify,contact}/**',
-      'src/components/{list1,noData,sepBar,contactButtons,contactChannel,contactForm,contactHead,timeSpan,timeSpanPanel,autoReconnectCell,pressable}.*',
-      'src/common/{workOrders,contacts,notices,request,replyMsg,pagedList,busyGuard,badge,guards,saveThenBack,screenTimers,eventBus,publicF,directRequests,cloudApi}.ts',
-      'src/pagesB/{blue,compliance}/**', 'src/components/compliance/**', 'src/components/switchButton.vue',
-      'src/common/{blueCodec,blueConversions,qx9mFrames,bumpTest,compliance,complianceRecords,gasTables,gasCatalog,commandGate,liveWatchdog}.ts',
-      'src/pagesB/{addDevice,industry,updataDevice}/**', 'src/components/{industry,myEdit,tooltips}.vue', 'src/common/{hosts,probePager}.ts', 'src/platform/map/**',
-    ],
+    files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/locales/**'],
     rules: { 'text/no-raw': 'error' },
   },
