@@ -13,7 +13,7 @@ export const a11yOn = process.env.A11Y !== '0'
 export const a11yStrict = process.env.A11Y_STRICT === '1'
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
-/** Scans of one route path per file, whatever its states, so that a live screen changing colour every second stays cheap. */
+/** Scans of one route path per page load, whatever its states, so that a live screen changing colour every second stays cheap. */
 const PER_PATH = 8
 /** Waiting for the scans still running when a test ends. */
 const SETTLE_MS = 15_000
@@ -31,7 +31,7 @@ export interface A11yRule {
   summary: string
 }
 export interface A11yScan {
-  /** Route path, then what lies over the page and the alarm state: `/pagesB/qx-3/detail [dialog] {level:2}`. */
+  /** Route path, then what lies over the page and the alarm state: `/pagesB/qx-3/detail [popup--center.dialog] {level:high}`. */
   key: string
   path: string
   url: string
@@ -182,7 +182,7 @@ function observer(opts: { tags: string[]; perPath: number }): void {
     }
   }
 
-  /** Looks at the page now; a new state is scanned at once (axe starts before the flow's next input is handled). */
+  /** Looks at the page now; a new state is scanned at once, from the observer's own callback. */
   function check(): Promise<void> {
     if (running) {
       again = true

@@ -36,8 +36,9 @@ async function look(name: string): Promise<void> {
   const faults = await layoutFaults(page)
   found[name] = faults
   process.stdout.write(`[textsize] ${name}: ${faults.length ? `\n  ${faults.map(describeFault).join('\n  ')}` : 'no fault found'}\n`)
-  expect(faults.filter((f) => f.kind === 'overflow').map(describeFault)).toEqual([])
-  if (strict) expect(faults.map(describeFault)).toEqual([])
+  // soft: the screen is still left as the user would, so the next screens are looked at too
+  expect.soft(faults.filter((f) => f.kind === 'overflow').map(describeFault)).toEqual([])
+  if (strict) expect.soft(faults.map(describeFault)).toEqual([])
 }
 
 beforeAll(async () => {
