@@ -2,7 +2,7 @@
 // or what lies over it changes and runs axe there as soon as that state is drawn, once per state; the
 // flows themselves do and assert nothing new. Each flow file writes its findings to
 // test-results/a11y/<file>.json; `npm run a11y:report` merges and prints them.
-// A11Y=0 turns the scans off; A11Y_STRICT=1 fails a file whose screens have serious or critical findings.
+// A file whose screens have serious or critical findings fails; A11Y_STRICT=0 only reports them, A11Y=0 turns the scans off.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 
 export const A11Y_DIR = fileURLToPath(new URL('../test-results/a11y/', import.meta.url))
 export const a11yOn = process.env.A11Y !== '0'
-export const a11yStrict = process.env.A11Y_STRICT === '1'
+export const a11yStrict = process.env.A11Y_STRICT !== '0'
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 /** Scans of one route path per page load, whatever its states, so that a live screen changing colour every second stays cheap. */

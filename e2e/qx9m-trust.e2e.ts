@@ -67,7 +67,7 @@ describe('QX-9M: stale readings, waiting records and export', () => {
     await banner().waitFor({ timeout: 4000 })
     await expect(banner().innerText()).resolves.toMatch(/^数据未更新（\d+秒）$/)
     await expect(page.locator('[data-test="channel-value"]').allInnerTexts()).resolves.toEqual(values)
-    await expect(page.locator('[data-test="channel-value"]').first().evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(153, 153, 153)')
+    await expect(page.locator('[data-test="channel-value"]').first().evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(118, 118, 118)')
     await sim('answer')
     await banner().waitFor({ state: 'detached', timeout: 3000 })
   })

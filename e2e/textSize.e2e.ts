@@ -1,7 +1,7 @@
 // The main screens at the largest text size ("特大", 150 %) on a narrow phone (360 px): a picture of
 // each in test-results/textsize/, and a look at what large text breaks (anything wider than the
 // screen, texts on top of each other, text cut off). Nothing may be wider than the screen; overlaps and
-// cut-off text are listed, and fail the flow with TEXTSIZE_STRICT=1.
+// cut-off text are listed and fail the flow (TEXTSIZE_STRICT=0 only lists them).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,7 +12,7 @@ import { fontsDrawn, useChineseFont } from './fonts'
 import { describeFault, layoutFaults, type LayoutFault } from './layout'
 
 const OUT = fileURLToPath(new URL('../test-results/textsize/', import.meta.url))
-const strict = process.env.TEXTSIZE_STRICT === '1'
+const strict = process.env.TEXTSIZE_STRICT !== '0'
 
 let app: RunningApp
 let page: Page
