@@ -55,6 +55,15 @@ describe('hostPosition', () => {
 
 describe('state colours as text', () => {
   const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+  /** Hue in degrees. */
+  const hue = (hex: string) => {
+    const [r, g, b] = rgb(hex).map((c) => c / 255) as [number, number, number]
+    const max = Math.max(r, g, b)
+    const d = max - Math.min(r, g, b)
+    if (d === 0) return 0
+    const h = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4
+    return h * 60
+  }
 
   it.each([
     ['#FFFFFF', '#000000', 21],
@@ -69,13 +78,11 @@ describe('state colours as text', () => {
     const ink = stateInk(color)
     expect(contrastRatio(ink, '#FFFFFF')).toBeGreaterThanOrEqual(AA_TEXT)
     if (contrastRatio(color, '#FFFFFF') >= AA_TEXT) return expect(ink).toBe(color)
-    // the same mix of red, green and blue, only less of it
-    const [r, g, b] = rgb(color)
-    const [ri, gi, bi] = rgb(ink)
-    const k = Math.max(ri, gi, bi) / Math.max(r, g, b)
-    ;[ri, gi, bi].forEach((c, i) => expect(Math.abs(c - [r, g, b][i] * k)).toBeLessThanOrEqual(1))
+    // the same hue, only darker
+    expect(Math.abs(hue(ink) - hue(color))).toBeLessThanOrEqual(2)
+    expect(Math.max(...rgb(ink))).toBeLessThan(Math.max(...rgb(color)))
     // a little lighter would fail
-    const lighter = '#' + [r, g, b].map((c) => Math.round(c * Math.min(1, k + 0.02)).toString(16).padStart(2, '0')).join('')
+    const lighter = '#' + rgb(ink).map((c) => Math.min(255, Math.round(c * 1.04)).toString(16).padStart(2, '0')).join('')
     expect(contrastRatio(lighter, '#FFFFFF')).toBeLessThan(AA_TEXT)
   })
 

@@ -2,6 +2,9 @@
 // state codes into words and colours. Screens of several areas read these; keep them free of Vue.
 // The words are translation keys (tx): screens show them with t().
 import { tx } from '@/platform/i18n'
+import { readableOn } from './readableColor'
+
+export { contrastRatio } from './readableColor'
 
 /** A monitoring host (or a cellular detector registered as one) as `engineList`/`engineListPage` give it. */
 export interface Host {
@@ -167,57 +170,13 @@ export function hostPosition(engineCoordinate: unknown): { latitude: string; lon
 
 // Contrast (WCAG 2) ------------------------------------------------------------------------------
 
-const channels = (hex: string): [number, number, number] | null => {
-  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim())
-  if (!m) return null
-  const n = parseInt(m[1], 16)
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255]
-}
-
-function luminance([r, g, b]: [number, number, number]): number {
-  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
-}
-
-/** Contrast ratio of two "#rrggbb" colours, 1 to 21. */
-export function contrastRatio(a: string, b: string): number {
-  const ca = channels(a)
-  const cb = channels(b)
-  if (!ca || !cb) return 1
-  const [hi, lo] = [luminance(ca), luminance(cb)].sort((x, y) => y - x)
-  return (hi + 0.05) / (lo + 0.05)
-}
-
-const hex = (rgb: readonly number[]): string =>
-  '#' + rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('').toUpperCase()
-
 /** AA for normal text. */
 export const AA_TEXT = 4.5
-const inks = new Map<string, string>()
 
 /**
  * The colour to write a state's word in on `background`: the state colour itself where it reads well
  * enough, else the same hue darkened only as far as AA needs. Dots and markers keep the table colour.
  */
 export function stateInk(color: string, background = '#FFFFFF'): string {
-  const key = `${color}|${background}`
-  const known = inks.get(key)
-  if (known) return known
-  const c = channels(color)
-  let ink = color
-  if (c && contrastRatio(color, background) < AA_TEXT) {
-    // mixed with black: the hue stays, and the largest share of the colour that passes is kept
-    let lo = 0
-    let hi = 1
-    for (let i = 0; i < 20; i++) {
-      const mid = (lo + hi) / 2
-      if (contrastRatio(hex(c.map((v) => v * mid)), background) >= AA_TEXT) lo = mid
-      else hi = mid
-    }
-    ink = hex(c.map((v) => v * lo))
-    // rounding to whole channels can tip it back under the line
-    for (let k = lo; contrastRatio(ink, background) < AA_TEXT && k > 0; k -= 0.002) ink = hex(c.map((v) => v * k))
-  }
-  inks.set(key, ink)
-  return ink
+  return readableOn(color, background, AA_TEXT)
 }
