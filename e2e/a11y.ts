@@ -12,7 +12,8 @@ export const A11Y_DIR = fileURLToPath(new URL('../test-results/a11y/', import.me
 export const a11yOn = process.env.A11Y !== '0'
 export const a11yStrict = process.env.A11Y_STRICT !== '0'
 
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+// axe's own default rule set: WCAG 2.0–2.2 A and AA and its best practices (a dialog without a name is one)
+const TAGS: string[] = []
 /** Scans of one route path per page load, whatever its states, so that a live screen changing colour every second stays cheap. */
 const PER_PATH = 8
 /** Waiting for the scans still running when a test ends. */
@@ -162,7 +163,7 @@ function observer(opts: { tags: string[]; perPath: number }): void {
     const started = performance.now()
     try {
       const r = await axe!.run({ include: [document], exclude: [`.van-toast:is(${TRANSITION})`] }, {
-        runOnly: { type: 'tag', values: opts.tags },
+        ...(opts.tags.length ? { runOnly: { type: 'tag' as const, values: opts.tags } } : {}),
         resultTypes: ['violations'],
         elementRef: false,
       })

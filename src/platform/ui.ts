@@ -84,16 +84,20 @@ async function opened<T>(open: (overlays: typeof import('./uiOverlays')) => Prom
   return open(overlays)
 }
 
+// a toast is a status line read out when it appears, not a dialog to be named and entered (Vant's popup
+// says dialog); the attributes fall through to its root
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as object
+
 export function createUi(): Ui {
   let loadingShown = false
   return {
     toast({ title, icon = 'success', duration = 1500, mask = false }) {
       loadingShown = false
-      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask })
+      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: mask, ...TOAST_ROLE })
     },
     showLoading({ title, mask = false }) {
       loadingShown = true
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...TOAST_ROLE })
     },
     hideLoading() {
       if (!loadingShown) return

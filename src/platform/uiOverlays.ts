@@ -52,7 +52,7 @@ function popupPicker<T>(title: string | undefined, picker: (finish: (v: T | null
   return overlay<T | null>((show, finish) =>
     h(
       Popup,
-      { show, position: 'bottom', round: true, 'onUpdate:show': (v: boolean) => !v && finish(null), onClickOverlay: () => finish(null) },
+      { show, position: 'bottom', round: true, 'aria-label': title || t('请选择'), 'onUpdate:show': (v: boolean) => !v && finish(null), onClickOverlay: () => finish(null) },
       () => h('div', { class: 'tv-picker', 'data-title': title ?? '' }, [picker(finish)]),
     ),
   )
@@ -69,6 +69,7 @@ export function actionSheet({ itemList, itemColor = '#000000' }: ActionSheetOpti
       show,
       actions: itemList.map((name) => ({ name, color: itemColor })),
       cancelText: t('取消'),
+      'aria-label': t('请选择'),
       closeOnClickAction: true,
       onSelect: (_: unknown, index: number) => finish(index),
       onCancel: () => finish(null),
@@ -132,6 +133,8 @@ export async function modal({ title, content, showCancel = true, cancelText = t(
       cancelButtonColor: cancelColor,
       confirmButtonText: confirmText,
       confirmButtonColor: confirmColor,
+      // Vant points aria-labelledby at the title's text rather than at an element: name the dialog itself
+      ...({ 'aria-label': title || content, 'aria-labelledby': undefined } as object),
     })
     return { confirm: true, cancel: false }
   } catch {
