@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, SqliteQueryCompiler, type LimitNode, type OffsetNode, type QueryCompiler, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Engine } from './dialect.ts'
 import type { Db } from './schema.ts'
@@ -61,8 +61,31 @@ export function openStore(opts: StoreOptions): Store {
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const db: Db = new Kysely({ dialect: new CloudSqliteDialect({ database: withStatementCache(file) }) })
   return { db, engine: 'sqlite', connections: () => ({ total: 1, idle: 0, waiting: 0 }), close: () => db.destroy() }
+}
+
+// SQLite's planner reads the value bound to a bare `limit ?` or `offset ?`, so binding one marks
+// the statement for preparing again: every paged list was compiled afresh on every run (about as
+// long as the query itself). A cast hides the value from the planner and the statement stays
+// prepared; our plans come from the indexes, not from the size of the page.
+class CastLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit cast(')
+    this.visitNode(node.limit)
+    this.append(' as integer)')
+  }
+  protected override visitOffset(node: OffsetNode): void {
+    this.append('offset cast(')
+    this.visitNode(node.offset)
+    this.append(' as integer)')
+  }
+}
+
+class CloudSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new CastLimitCompiler()
+  }
 }
 
 // Kysely prepares every query afresh; routes send the same few shapes again and again, and
