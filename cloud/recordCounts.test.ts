@@ -89,7 +89,7 @@ describe('kept totals of alarm records (sqlite)', () => {
     return (await store.db.selectFrom('dept').select('id').orderBy('id').execute()).map((r) => r.id)
   }
   const rows = (dept_id: number, mn: string, n: number): NewRow<'portable_alarm'>[] =>
-    Array.from({ length: n }, (_, k) => ({ dept_id, mn, ...record(mn, k), convalue: `${k}`, received_at: '2024-09-01 08:00:00' }))
+    Array.from({ length: n }, (_, k) => ({ dept_id, ...record(mn, k), convalue: `${k}`, received_at: '2024-09-01 08:00:00' }))
 
   it('stay equal to the records through every kind of write, and a write rolled back leaves them', async () => {
     const [a, b] = (await seeded()) as [number, number]
