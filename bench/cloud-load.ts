@@ -13,7 +13,8 @@
 // --cpu-prof=<folder> (the cloud process writes a V8 CPU profile there when it stops)
 // --baseline=<checkout> (c) also measures the cloud of another checkout of the repo (with its
 //   node_modules), on the same data, in turn with this one and the bare process: before and after
-//   a change, side by side in one run; --rounds=N runs each N times in turns (the best counts)
+//   a change, side by side in one run; --rounds=N runs each N times in turns (the medians count;
+//   the spread and the ratio of each round's pair are printed too)
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
@@ -138,7 +139,7 @@ async function fill(store: TestStore): Promise<void> {
   }
 }
 
-type Spread = { low: number; high: number }
+type Spread = { low: number; high: number; p99Low: number; p99High: number }
 
 interface Figures {
   engine: Engine
@@ -156,6 +157,8 @@ interface Figures {
     bareP99: number
     base?: { rps: number; p99: number }
     spread: Record<'mine' | 'bare', Spread> & { base?: Spread }
+    /** this cloud's req/s over the bare route's, round by round: lowest, median, highest */
+    ratios: { low: number; median: number; high: number }
   }[]
 }
 
@@ -321,18 +324,38 @@ async function measure(engine: Engine, server: TestPostgres | undefined): Promis
               await load(baseline.base, path, auth) // warm-up
             }
             await load(cloud.base, path, auth) // warm-up
-            // in turns, the order swapped each round (the machine's load drifts); the better run of each counts
+            // in turns, the order swapped each round (the machine's load drifts); the medians count
             type Run = Awaited<ReturnType<typeof load>>
             const runs: { mine: Run[]; base: Run[]; bare: Run[] } = { mine: [], base: [], bare: [] }
             for (let round = 0; round < ROUNDS; round++) {
               const order = [['mine', cloud.base], ...(baseline ? [['base', baseline.base]] : []), ['bare', bare.base]] as ['mine' | 'base' | 'bare', string][]
               for (const [who, at] of round % 2 ? order.reverse() : order) runs[who].push(await load(at, path, auth))
             }
-            const best = (r: Run[]) => r.reduce((a, b) => (b.rps > a.rps ? b : a))
-            const spread = (r: Run[]) => ({ low: Math.min(...r.map((x) => x.rps)), high: Math.max(...r.map((x) => x.rps)) })
-            const mine = best(runs.mine)
-            const floor = best(runs.bare)
-            reads.push({ name, rps: mine.rps, p99: mine.p99, bareRps: floor.rps, bareP99: floor.p99, base: baseline ? best(runs.base) : undefined, spread: { mine: spread(runs.mine), base: baseline ? spread(runs.base) : undefined, bare: spread(runs.bare) } })
+            const median = (xs: number[]) => {
+              const sorted = [...xs].sort((a, b) => a - b)
+              const mid = sorted.length >> 1
+              return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+            }
+            const middle = (r: Run[]) => ({ rps: median(r.map((x) => x.rps)), p99: median(r.map((x) => x.p99)) })
+            const spread = (r: Run[]): Spread => ({
+              low: Math.min(...r.map((x) => x.rps)),
+              high: Math.max(...r.map((x) => x.rps)),
+              p99Low: Math.min(...r.map((x) => x.p99)),
+              p99High: Math.max(...r.map((x) => x.p99)),
+            })
+            const mine = middle(runs.mine)
+            const floor = middle(runs.bare)
+            const perRound = runs.mine.map((x, i) => x.rps / runs.bare[i]!.rps)
+            reads.push({
+              name,
+              rps: mine.rps,
+              p99: mine.p99,
+              bareRps: floor.rps,
+              bareP99: floor.p99,
+              base: baseline ? middle(runs.base) : undefined,
+              spread: { mine: spread(runs.mine), base: baseline ? spread(runs.base) : undefined, bare: spread(runs.bare) },
+              ratios: { low: Math.min(...perRound), median: median(perRound), high: Math.max(...perRound) },
+            })
           }
         } finally {
           bare.stop()
@@ -383,7 +406,12 @@ for (const r of results) {
 }
 if (BASELINE) console.log(`(base: the cloud of ${BASELINE}, on the same data, measured in turn with this one)`)
 if (ROUNDS > 1) {
-  console.log(`\nreq/s of each route over ${ROUNDS} rounds, lowest to highest`)
-  const range = (x?: Spread) => (x ? `${x.low.toFixed(0)}–${x.high.toFixed(0)}` : '-')
-  for (const r of results) for (const x of r.reads) console.log(`${r.engine.padEnd(9)} | ${x.name.padEnd(23)} | this ${range(x.spread.mine)} | base ${range(x.spread.base)} | bare ${range(x.spread.bare)}`)
+  console.log(`\nEach route over ${ROUNDS} rounds (the table above gives the medians): req/s and p99 ms, lowest to highest; the ratio to the bare route round by round (lowest, median, highest)`)
+  const range = (x?: Spread) => (x ? `${x.low.toFixed(0)}–${x.high.toFixed(0)} (p99 ${f1(x.p99Low)}–${f1(x.p99High)})` : '-')
+  for (const r of results) {
+    for (const x of r.reads) {
+      const ratios = `${x.ratios.low.toFixed(2)} / ${x.ratios.median.toFixed(2)} / ${x.ratios.high.toFixed(2)}`
+      console.log(`${r.engine.padEnd(9)} | ${x.name.padEnd(23)} | this ${range(x.spread.mine)} | base ${range(x.spread.base)} | bare ${range(x.spread.bare)} | ratio ${ratios}`)
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 // Passwords: scrypt with a random salt, stored as "scrypt$N$r$p$salt$hash" (base64 parts).
 const PARAMS = { N: 16384, r: 8, p: 1 } as const
@@ -86,7 +86,7 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export function bearerToken(header: string | undefined): string | null {

@@ -91,9 +91,16 @@ const LOG_SERIALIZERS = {
   }),
 }
 
-function loggerOf(logger: CloudOptions['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false
-  return { ...(typeof logger === 'object' ? logger : {}), serializers: LOG_SERIALIZERS }
+function loggerOf(logger: CloudOptions['logger']): Pick<FastifyServerOptions, 'logger' | 'childLoggerFactory'> {
+  if (!logger) return { logger: false }
+  const options = typeof logger === 'object' ? logger : {}
+  // Each request gets a logger of its own carrying its id, which only the request lines (info)
+  // use; at the usual level (warn) it would be made for every request and never read.
+  const quiet = ['warn', 'error', 'fatal', 'silent'].includes(String((options as { level?: unknown }).level ?? 'info'))
+  return {
+    logger: { ...options, serializers: LOG_SERIALIZERS },
+    ...(quiet ? { childLoggerFactory: (parent, bindings, opts) => (opts.level === undefined ? parent : parent.child(bindings, opts)) } : {}),
+  }
 }
 
 /** The hash of the one style element the docs viewer (@fastify/swagger-ui, pinned) writes. */
@@ -176,7 +183,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
   const limits = opts.rateLimit === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimit
 
   const app = Fastify({
-    logger: loggerOf(opts.logger),
+    ...loggerOf(opts.logger),
     bodyLimit: 1024 * 1024,
     // a client that never finishes its request is cut off rather than holding its connection
     ...serverOptions(connections),

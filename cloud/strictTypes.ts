@@ -142,12 +142,13 @@ const inputs = (req: FastifyRequest): [Part, unknown][] => [
  */
 // Both run on every request and do no waiting: plain callbacks, which cost less than promises.
 export const strictJsonTypes: preValidationHookHandler = (req, _reply, done) => {
-  const replace = req.routeOptions.config.nul === 'replace'
+  const route = req.routeOptions // made afresh on every read
+  const replace = route.config.nul === 'replace'
   for (const [part, value] of inputs(req)) {
     const at = nulText(value, replace)
     if (at !== undefined) return done(refuse(part, failure('nul', at, {})))
   }
-  const schema = req.routeOptions.schema?.body
+  const schema = route.schema?.body
   const hit = schema && req.body !== undefined && isJson(req.headers['content-type']) ? typeMismatch(schema, req.body) : undefined
   done(hit ? refuse('body', hit) : undefined)
 }

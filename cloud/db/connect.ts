@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, SqliteQueryCompiler, type LimitNode, type OffsetNode, type QueryCompiler, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { Engine } from './dialect.ts'
 import type { Db } from './schema.ts'
@@ -61,8 +61,31 @@ export function openStore(opts: StoreOptions): Store {
   file.pragma('synchronous = FULL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const db: Db = new Kysely({ dialect: new CloudSqliteDialect({ database: withStatementCache(file) }) })
   return { db, engine: 'sqlite', connections: () => ({ total: 1, idle: 0, waiting: 0 }), close: () => db.destroy() }
+}
+
+// SQLite's planner reads the value bound to a bare `limit ?` or `offset ?`, so binding one marks
+// the statement for preparing again: every paged list was compiled afresh on every run (about as
+// long as the query itself). A cast hides the value from the planner and the statement stays
+// prepared; our plans come from the indexes, not from the size of the page.
+class CastLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit cast(')
+    this.visitNode(node.limit)
+    this.append(' as integer)')
+  }
+  protected override visitOffset(node: OffsetNode): void {
+    this.append('offset cast(')
+    this.visitNode(node.offset)
+    this.append(' as integer)')
+  }
+}
+
+class CloudSqliteDialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new CastLimitCompiler()
+  }
 }
 
 // Kysely prepares every query afresh; routes send the same few shapes again and again, and
@@ -70,8 +93,32 @@ export function openStore(opts: StoreOptions): Store {
 // connection, so a cached statement is never in use twice at once.
 const STATEMENT_CACHE = 500
 
+// better-sqlite3 builds each row object through V8's embedder API, a property at a time, which
+// costs more than the query on a small page; the same values as arrays made into objects here cost
+// a third less. Only where the columns are named: `*` could come to mean other columns.
+function rowsAsObjects(text: string, st: Database.Statement): SqliteStatement {
+  if (!st.reader || /\*/.test(text.replace(/count\(\*\)/gi, ''))) return st
+  const names = st.columns().map((c) => c.name)
+  // a key of that name would set the object's prototype
+  if (names.includes('__proto__')) return st
+  st.raw(true)
+  const toRow = (values: unknown[]) => {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i]
+    return row
+  }
+  return {
+    reader: true,
+    all: (parameters) => (st.all(parameters) as unknown[][]).map(toRow),
+    run: (parameters) => st.run(parameters),
+    *iterate(parameters) {
+      for (const values of st.iterate(parameters) as IterableIterator<unknown[]>) yield toRow(values)
+    },
+  }
+}
+
 function withStatementCache(file: Database.Database): SqliteDatabase {
-  const cache = new Map<string, Database.Statement>()
+  const cache = new Map<string, SqliteStatement>()
   return {
     close: () => file.close(),
     get inTransaction() {
@@ -80,7 +127,7 @@ function withStatementCache(file: Database.Database): SqliteDatabase {
     prepare(text: string) {
       let st = cache.get(text)
       if (!st) {
-        st = file.prepare(text)
+        st = rowsAsObjects(text, file.prepare(text))
         if (cache.size >= STATEMENT_CACHE) cache.clear()
         cache.set(text, st)
       }

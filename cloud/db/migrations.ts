@@ -15,6 +15,7 @@ import { ACCOUNT_STEPS } from './migrations/accounts.ts'
 import { HARDENING_STEPS } from './migrations/hardening.ts'
 import { COMPLIANCE_STEPS } from './migrations/compliance.ts'
 import { ALARM_EVENT_STEPS } from './migrations/alarmEvents.ts'
+import { RECORD_COUNT_STEPS } from './migrations/recordCounts.ts'
 
 // Steps see the tables as they were when the step was written, not as the types say today.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -29,7 +30,7 @@ export interface MigrationStep {
 }
 
 /** Every area's steps; an area adds its list here with one line. */
-export const MIGRATIONS: readonly MigrationStep[] = [...BASE_STEPS, ...ORDER_STEPS, ...CONTACT_STEPS, ...CONTENT_STEPS, ...HOST_ADMIN_STEPS, ...HOST_STEPS, ...ACCOUNT_STEPS, ...HARDENING_STEPS, ...COMPLIANCE_STEPS, ...ALARM_EVENT_STEPS]
+export const MIGRATIONS: readonly MigrationStep[] = [...BASE_STEPS, ...ORDER_STEPS, ...CONTACT_STEPS, ...CONTENT_STEPS, ...HOST_ADMIN_STEPS, ...HOST_STEPS, ...ACCOUNT_STEPS, ...HARDENING_STEPS, ...COMPLIANCE_STEPS, ...ALARM_EVENT_STEPS, ...RECORD_COUNT_STEPS]
 
 /** Applies the steps not yet recorded; returns the versions it applied. */
 export async function migrate(db: Db, dialect: Dialect, steps: readonly MigrationStep[] = MIGRATIONS): Promise<number[]> {

@@ -158,6 +158,19 @@ describeEngines('storage layer', (engine) => {
     }
     expect(await q()).toEqual({ n: 3, k: 2 })
   })
+
+  // SQLite's rows are made into objects by the storage layer, from statements it keeps prepared
+  it('gives rows keyed by their column names, a repeated name holding the last value, and * the columns of now', async () => {
+    await migrate(store.db, dialect, [table(1, 't_rows')])
+    await store.db.insertInto('t_rows' as never).values({ v: 'a' } as never).execute()
+    const named = sql<Record<string, unknown>>`SELECT id, v AS x, v, id AS x FROM t_rows`
+    expect((await named.execute(store.db)).rows).toEqual([{ id: 1, x: 1, v: 'a' }])
+    expect(Object.keys((await named.execute(store.db)).rows[0]!)).toEqual(['id', 'x', 'v'])
+    const all = sql<Record<string, unknown>>`SELECT * FROM t_rows`
+    expect((await all.execute(store.db)).rows).toEqual([{ id: 1, v: 'a' }])
+    await sql`ALTER TABLE t_rows ADD COLUMN w text`.execute(store.db)
+    expect((await all.execute(store.db)).rows).toEqual([{ id: 1, v: 'a', w: null }])
+  })
 })
 
 describeEngines('the full schema', (engine) => {

@@ -5,6 +5,7 @@ import { compiledOnce, compiledShapes, insertOrIgnore, upsert } from '../db/dial
 import { groupCommit } from '../groupCommit.ts'
 import { fail, ok } from '../reply.ts'
 import { formatLocal, LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
+import '../db/tables/recordCounts.ts'
 
 /** Totals of the record lists are counted up to here. */
 export const TOTAL_CAP = 1000
@@ -104,19 +105,34 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
       // whether there is a record at position `at` (from 0, in any order): skipping index entries
       // costs about half of counting them
       reaches: compiledShapes(db, (v: PageValues) => filtered(v).select('id').limit(1).offset(v.at!)),
-      // The page's ids come off the index alone; only those rows are read, so a deep page does
-      // not fetch every row it skips.
+      // A deep page must not fetch every row it skips. SQLite reads a row only once it is past
+      // the offset, so the page comes straight off the index; on PostgreSQL the page's ids come
+      // off the index alone and only those rows are read.
       page: compiledShapes(db, (v: PageValues) =>
-        db
-          .selectFrom(table as 'portable_alarm')
-          .select(columns as (typeof ALARM_COLUMNS)[number][])
-          .where('id', 'in', filtered(v).select('id').orderBy('createtime', 'desc').orderBy('id', 'desc').limit(v.size!).offset(v.offset!))
-          .orderBy('createtime', 'desc')
-          .orderBy('id', 'desc'),
+        ctx.dialect.engine === 'sqlite'
+          ? filtered(v)
+              .select(columns as (typeof ALARM_COLUMNS)[number][])
+              .orderBy('createtime', 'desc')
+              .orderBy('id', 'desc')
+              .limit(v.size!)
+              .offset(v.offset!)
+          : db
+              .selectFrom(table as 'portable_alarm')
+              .select(columns as (typeof ALARM_COLUMNS)[number][])
+              .where('id', 'in', filtered(v).select('id').orderBy('createtime', 'desc').orderBy('id', 'desc').limit(v.size!).offset(v.offset!))
+              .orderBy('createtime', 'desc')
+              .orderBy('id', 'desc'),
       ),
     }
   }
   const pages = { portable_alarm: pageQueries('portable_alarm', ALARM_COLUMNS), portable_online_rec: pageQueries('portable_online_rec', ONLINE_COLUMNS) }
+  // SQLite keeps each company's totals of its alarm records, per detector and in all
+  // (migrations/recordCounts.ts): a list without a time span reads its total there.
+  const keptTotals = ctx.dialect.engine === 'sqlite'
+  const detectorTotal = compiledOnce(db, 2, (dept: number, mn: string) =>
+    db.selectFrom('portable_alarm_count').select('n').where('dept_id', '=', dept).where('mn', '=', mn),
+  )
+  const companyTotal = compiledOnce(db, 1, (dept: number) => db.selectFrom('portable_alarm_dept_count').select('n').where('dept_id', '=', dept))
   const pageOf = async (
     table: 'portable_alarm' | 'portable_online_rec',
     dept: number,
@@ -127,6 +143,12 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
     const cap = Math.max(TOTAL_CAP, offset + size + 1)
     const filter = { dept, mn: f.mn, from: f.from, to: f.to }
     const q = pages[table]
+    if (keptTotals && table === 'portable_alarm' && f.from === undefined && f.to === undefined) {
+      const [kept, list] = await Promise.all([f.mn === undefined ? companyTotal(dept) : detectorTotal(dept, f.mn), q.page({ ...filter, size, offset })])
+      const n = Number(kept.rows[0]?.n ?? 0)
+      // the same reply as where the total is counted
+      return n >= cap ? { list: list.rows, total: cap, totalMore: true } : { list: list.rows, total: n }
+    }
     const [atCap, list] = await Promise.all([q.reaches({ ...filter, at: cap - 1 }), q.page({ ...filter, size, offset })])
     if (atCap.rows.length > 0) return { list: list.rows, total: cap, totalMore: true }
     // a page short of full (or a first page) shows where the list ends
