@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { CloudContext } from '../context.ts'
 import { compiledOnce, countIf } from '../db/dialect.ts'
 import { readCache } from '../db/readCache.ts'
@@ -35,8 +36,9 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
           .select((eb) => [
             eb.fn.countAll<number>().as('alarmTotalCount'),
             countIf(eb('a.ts', '>=', since)).as('alarmDataNum'),
-            // the first of the day's alarms to leave the last 24 hours, when the count goes down
-            eb.fn.min<string | null>(eb.case().when('a.ts', '>=', since).then(eb.ref('a.ts')).end()).as('firstCounted'),
+            // where the counts are kept: the first of the day's alarms to leave the last 24 hours,
+            // when the count goes down; nothing is kept on PostgreSQL, which is spared the work
+            (ctx.writeMark ? eb.fn.min<string | null>(eb.case().when('a.ts', '>=', since).then(eb.ref('a.ts')).end()) : sql<string | null>`null`).as('firstCounted'),
           ])
           .as('c'),
       ])
