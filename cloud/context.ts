@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import type { PasswordGate } from './auth.ts'
 import type { Dialect } from './db/dialect.ts'
 import type { Db } from './db/schema.ts'
+import type { WriteMark } from './db/readCache.ts'
 import type { PubSub } from './pubsub.ts'
 import type { Revocation } from './tokens.ts'
 
@@ -30,6 +31,8 @@ export interface CloudContext {
    * from this process's token cache at once and tells the other instances (`tokens.ts`).
    */
   revokeTokens(r: Revocation): Promise<void>
+  /** SQLite only: changes with every write, for replies kept until then (`db/readCache.ts`) */
+  writeMark?: WriteMark
 }
 
 /** The configured public address without its trailing slash, else the server's listening address. */

@@ -178,6 +178,7 @@ export async function createCloud(opts: CloudOptions): Promise<FastifyInstance> 
     passwords: createPasswordGate(opts.passwords),
     publicBase: publicBaseOf(opts.publicUrl, () => app.server.address()),
     revokeTokens: (r) => tokens.revoke(r),
+    writeMark: store.writeMark,
   }
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...opts.connections }
   const limits = opts.rateLimit === undefined ? DEFAULT_RATE_LIMITS : opts.rateLimit

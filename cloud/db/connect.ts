@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, SqliteQueryCompiler, type Limit
 import pg from 'pg'
 import type { Engine } from './dialect.ts'
 import type { Db } from './schema.ts'
+import { writeMarkOf, type WriteMark } from './readCache.ts'
 
 export interface StoreOptions {
   /** folder of `cloud.db` when on SQLite */
@@ -24,6 +25,8 @@ export interface Store {
   databaseUrl?: string
   /** connections to the database: the pool's on PostgreSQL, the one file connection on SQLite */
   connections(): { total: number; idle: number; waiting: number }
+  /** SQLite: marks every write to the file, for replies kept until the next one (`readCache.ts`) */
+  writeMark?: WriteMark
   close(): Promise<void>
 }
 
@@ -62,7 +65,7 @@ export function openStore(opts: StoreOptions): Store {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db: Db = new Kysely({ dialect: new CloudSqliteDialect({ database: withStatementCache(file) }) })
-  return { db, engine: 'sqlite', connections: () => ({ total: 1, idle: 0, waiting: 0 }), close: () => db.destroy() }
+  return { db, engine: 'sqlite', connections: () => ({ total: 1, idle: 0, waiting: 0 }), writeMark: writeMarkOf(file), close: () => db.destroy() }
 }
 
 // SQLite's planner reads the value bound to a bare `limit ?` or `offset ?`, so binding one marks

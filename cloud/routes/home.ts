@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { CloudContext } from '../context.ts'
 import { compiledOnce, countIf } from '../db/dialect.ts'
+import { readCache } from '../db/readCache.ts'
 import { ok } from '../reply.ts'
 import { formatLocal } from '../time.ts'
 
@@ -31,10 +33,16 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
           .where('bound', '=', 1)
           .as('h'),
         alarmsOf(dept)
-          .select((eb) => [eb.fn.countAll<number>().as('alarmTotalCount'), countIf(eb('a.ts', '>=', since)).as('alarmDataNum')])
+          .select((eb) => [
+            eb.fn.countAll<number>().as('alarmTotalCount'),
+            countIf(eb('a.ts', '>=', since)).as('alarmDataNum'),
+            // where the counts are kept: the first of the day's alarms to leave the last 24 hours,
+            // when the count goes down; nothing is kept on PostgreSQL, which is spared the work
+            (ctx.writeMark ? eb.fn.min<string | null>(eb.case().when('a.ts', '>=', since).then(eb.ref('a.ts')).end()) : sql<string | null>`null`).as('firstCounted'),
+          ])
           .as('c'),
       ])
-      .select(['h.totalNum', 'h.onlineNum', 'c.alarmTotalCount', 'c.alarmDataNum']),
+      .select(['h.totalNum', 'h.onlineNum', 'c.alarmTotalCount', 'c.alarmDataNum', 'c.firstCounted']),
   )
   const latestAlarms = compiledOnce(db, 1, (dept: number) =>
     alarmsOf(dept)
@@ -55,11 +63,20 @@ export function homeRoutes(app: FastifyInstance, ctx: CloudContext): void {
       .limit(3),
   )
 
+  const readHome = async (dept: number, since: string) => {
+    const [numbers, latest] = await Promise.all([counts(dept, since), latestAlarms(dept)])
+    const { firstCounted = null, ...numbersOf } = numbers.rows[0] ?? {}
+    return { since, firstCounted, reply: { ...numbersOf, threeAlarmData: latest.rows } }
+  }
+  // Every tab opens on these: kept until the next write (SQLite) or until the count of the last
+  // 24 hours would lose an alarm, or the clock went back.
+  const kept = readCache<Awaited<ReturnType<typeof readHome>>>(ctx.writeMark)
+
   app.get('/main/homePage/getMainNum', { schema: { querystring: { type: 'object' } } }, async (req) => {
     const dept = req.auth!.deptId
     const since = formatLocal(ctx.now() - 24 * 3600_000)
-    const [numbers, latest] = await Promise.all([counts(dept, since), latestAlarms(dept)])
-    return ok({ ...numbers.rows[0], threeAlarmData: latest.rows })
+    const home = await kept(String(dept), () => readHome(dept, since), (h) => h.since <= since && (h.firstCounted === null || since <= h.firstCounted))
+    return ok(home.reply)
   })
 
   app.get('/main/appWorkOrder/getOrderSum', { schema: { querystring: { type: 'object' } } }, async (req) => {

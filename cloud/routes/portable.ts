@@ -3,6 +3,7 @@ import { paging, PAGING_PROPS, type AuthInfo, type CloudContext } from '../conte
 import type { QueryResult } from 'kysely'
 import { compiledOnce, compiledShapes, insertOrIgnore, upsert } from '../db/dialect.ts'
 import { groupCommit } from '../groupCommit.ts'
+import { readCache } from '../db/readCache.ts'
 import { fail, ok } from '../reply.ts'
 import { formatLocal, LOOSE_TIME_PATTERN, normalizeTime } from '../time.ts'
 import '../db/tables/recordCounts.ts'
@@ -133,13 +134,23 @@ export function portableRoutes(app: FastifyInstance, ctx: CloudContext): void {
     db.selectFrom('portable_alarm_count').select('n').where('dept_id', '=', dept).where('mn', '=', mn),
   )
   const companyTotal = compiledOnce(db, 1, (dept: number) => db.selectFrom('portable_alarm_dept_count').select('n').where('dept_id', '=', dept))
-  const pageOf = async (
+  type Found = { list: unknown[]; total: number; totalMore?: boolean }
+  // phones open the same first pages far more often than records arrive
+  const kept = readCache<Found>(ctx.writeMark)
+  const pageOf = (
     table: 'portable_alarm' | 'portable_online_rec',
     dept: number,
     f: NonNullable<ReturnType<typeof spanFilter>>,
     size: number,
     offset: number,
-  ) => {
+  ) => kept(JSON.stringify([table, dept, f.mn, f.from, f.to, size, offset]), () => readPage(table, dept, f, size, offset))
+  const readPage = async (
+    table: 'portable_alarm' | 'portable_online_rec',
+    dept: number,
+    f: NonNullable<ReturnType<typeof spanFilter>>,
+    size: number,
+    offset: number,
+  ): Promise<Found> => {
     const cap = Math.max(TOTAL_CAP, offset + size + 1)
     const filter = { dept, mn: f.mn, from: f.from, to: f.to }
     const q = pages[table]
